@@ -1,0 +1,137 @@
+// Latest-value streams whose errors are events, not the end of the stream. RxJS ends a stream on its
+// first error, so errors travel here as values of the Notice type.
+import { Observable, Subject } from 'rxjs';
+
+export type Notice<T> = { readonly kind: 'value'; readonly value: T } | { readonly kind: 'error'; readonly error: unknown };
+
+export const valueOf = <T>(value: T): Notice<T> => ({ kind: 'value', value });
+export const errorOf = <T = never>(error: unknown): Notice<T> => ({ kind: 'error', error });
+
+/** A stream of notices. */
+export type EventStream<T> = Observable<Notice<T>>;
+
+/**
+ * Remembers its latest event (a value, or an error that replaces the value until the next one) and
+ * hands it at once to each new listener.
+ */
+export class LatestValue<T> {
+  private readonly subject = new Subject<Notice<T>>();
+  private latest: Notice<T> | undefined;
+  private closed = false;
+
+  /** The stream starts out holding `initial`, or nothing when it is omitted. */
+  constructor(...initial: [] | [T]) {
+    if (initial.length === 1) this.latest = valueOf(initial[0]);
+  }
+
+  readonly stream: EventStream<T> = new Observable<Notice<T>>((subscriber) => {
+    if (this.latest !== undefined) subscriber.next(this.latest);
+    if (this.closed) {
+      subscriber.complete();
+      return undefined;
+    }
+    return this.subject.subscribe(subscriber);
+  });
+
+  /** The latest event, or undefined when nothing has been added yet. */
+  get event(): Notice<T> | undefined {
+    return this.latest;
+  }
+
+  /** The latest value; undefined when nothing or an error came last. */
+  get value(): T | undefined {
+    return this.latest?.kind === 'value' ? this.latest.value : undefined;
+  }
+
+  add(value: T): void {
+    this.push(valueOf(value));
+  }
+
+  addError(error: unknown): void {
+    this.push(errorOf(error));
+  }
+
+  push(notice: Notice<T>): void {
+    if (this.closed) return;
+    this.latest = notice;
+    this.subject.next(notice);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subject.complete();
+  }
+}
+
+/** Maps each value; errors pass unchanged. */
+export function mapValues<T, R>(source: EventStream<T>, project: (value: T) => R): EventStream<R> {
+  return new Observable<Notice<R>>((subscriber) =>
+    source.subscribe({
+      next: (n) => subscriber.next(n.kind === 'value' ? valueOf(project(n.value)) : n),
+      complete: () => subscriber.complete(),
+    }),
+  );
+}
+
+/**
+ * Drops a value equal to the value before it; the first value always passes. Errors pass and do not
+ * count as the value before.
+ */
+export function distinctValues<T>(source: EventStream<T>, equals: (a: T, b: T) => boolean = Object.is): EventStream<T> {
+  return new Observable<Notice<T>>((subscriber) => {
+    let has = false;
+    let last: T | undefined;
+    return source.subscribe({
+      next: (n) => {
+        if (n.kind === 'value') {
+          if (has && equals(last as T, n.value)) return;
+          has = true;
+          last = n.value;
+        }
+        subscriber.next(n);
+      },
+      complete: () => subscriber.complete(),
+    });
+  });
+}
+
+/**
+ * Pairs the latest values of two streams: silent until both have a value, then one pair for each new
+ * value of either. An error of either is passed on without forgetting the latest values; the result
+ * ends when both sources have ended, and unsubscribing it unsubscribes both.
+ */
+export function combineLatestValues<A, B, R>(a: EventStream<A>, b: EventStream<B>, combine: (a: A, b: B) => R): EventStream<R> {
+  return new Observable<Notice<R>>((subscriber) => {
+    let latestA: { v: A } | undefined;
+    let latestB: { v: B } | undefined;
+    let ended = 0;
+    const emit = (): void => {
+      if (latestA && latestB) subscriber.next(valueOf(combine(latestA.v, latestB.v)));
+    };
+    const end = (): void => {
+      ended += 1;
+      if (ended === 2) subscriber.complete();
+    };
+    const subA = a.subscribe({
+      next: (n) => {
+        if (n.kind === 'error') return subscriber.next(n);
+        latestA = { v: n.value };
+        emit();
+      },
+      complete: end,
+    });
+    const subB = b.subscribe({
+      next: (n) => {
+        if (n.kind === 'error') return subscriber.next(n);
+        latestB = { v: n.value };
+        emit();
+      },
+      complete: end,
+    });
+    return () => {
+      subA.unsubscribe();
+      subB.unsubscribe();
+    };
+  });
+}

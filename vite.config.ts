@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { stationDefines, versionFilePlugin } from './station.config';
+
+// Preact stands in for React through the react/react-dom package aliases; dropping the preset and
+// those aliases switches back to React.
+export default defineConfig({
+  plugins: [preact(), versionFilePlugin()],
+  define: stationDefines(),
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 0,
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173 },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,mjs}'],
+    restoreMocks: true,
+  },
+});
