@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { stationDefines, versionFilePlugin } from './station.config';
 
@@ -7,6 +7,7 @@ import { stationDefines, versionFilePlugin } from './station.config';
 export default defineConfig({
   plugins: [preact(), versionFilePlugin()],
   define: stationDefines(),
+  base: './',
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,

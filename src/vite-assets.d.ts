@@ -1,0 +1,4 @@
+declare module '@station-images/*' {
+  const url: string;
+  export default url;
+}
