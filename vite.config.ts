@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
-import { stationDefines, versionFilePlugin } from './station.config';
+import { stationDefines, versionFilePlugin } from './station.config.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
 // those aliases switches back to React.

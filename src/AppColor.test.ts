@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppColor, cssColor } from './AppColor';
+
+describe('AppColor.colorFromHexString', () => {
+  it.each([
+    ['#6C0663', 0xff6c0663],
+    ['#6c0663', 0xff6c0663],
+    ['#000000', 0xff000000],
+    ['#ffffff', 0xffffffff],
+    ['#abcdef12', 0xffabcdef],
+    ['x123456', 0xff123456],
+  ])('%s gives %i', (text, color) => {
+    expect(AppColor.colorFromHexString(text)).toBe(color);
+  });
+
+  it.each([
+    ['#12345', RangeError],
+    ['#12345g', SyntaxError],
+    ['#-12345', SyntaxError],
+  ])('%s fails', (text, type) => {
+    expect(() => AppColor.colorFromHexString(text)).toThrow(type);
+  });
+});
+
+describe('AppColor fields', () => {
+  it('are the build values, read once', () => {
+    expect(AppColor.playButtonColor).toBe(AppColor.colorPrimary);
+    expect([AppColor.colorPrimary, AppColor.backgroundColor, AppColor.colorAccent]).toEqual([0xff6c0663, 0xfffaf7f7, 0xffffffcb]);
+    expect(AppColor.PrimarySwatchColor.primary).toBe(AppColor.PrimarySwatchColor[500]);
+    expect(cssColor(AppColor.colorPrimary)).toBe('#6c0663');
+  });
+});
+
+it('computes each colour on first read only', async () => {
+  vi.resetModules();
+  const { AppColor: Fresh } = await import('./AppColor');
+  const parse = vi.spyOn(Fresh, 'colorFromHexString');
+  expect([Fresh.colorAccent, Fresh.colorAccent]).toEqual([0xffffffcb, 0xffffffcb]);
+  expect(parse).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AudioPlayerHandler } from './newmain';
+import { FakeMediaElement } from './platform/fakeMediaElement';
+import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
+import { artworkUrl, stationTitle, streamUrl } from './station';
+
+function setup() {
+  const element = new FakeMediaElement();
+  const handler = new AudioPlayerHandler(element);
+  const states: PlaybackState[] = [];
+  handler.playbackState.stream.subscribe((n) => n.kind === 'value' && states.push(n.value));
+  return { element, handler, states, last: () => states.at(-1)! };
+}
+
+const labels = (state: PlaybackState) => state.controls.map((c) => c.label);
+
+describe('AudioPlayerHandler', () => {
+  it('publishes the station item and starts loading its address at once, before any play', () => {
+    const { element, handler, last } = setup();
+    expect(handler.mediaItem.value).toEqual({ id: streamUrl, title: stationTitle, artUri: new URL(artworkUrl).href, playable: true });
+    expect(handler.mediaItem.value?.duration).toBeUndefined();
+    expect(element.src).toBe(streamUrl);
+    expect(last()).toMatchObject({ processingState: 'loading', playing: false, queueIndex: 0 });
+    expect(labels(last())).toEqual(['Play', 'Stop']);
+  });
+
+  it.each([
+    ['before loading', (_e: FakeMediaElement) => {}, 'loading', false, ['Play', 'Stop']],
+    ['buffering while playing', (e: FakeMediaElement) => e.fire('waiting'), 'buffering', true, ['Pause', 'Stop']],
+    ['ready while playing', (e: FakeMediaElement) => e.fire('canplay', 'playing'), 'ready', true, ['Pause', 'Stop']],
+    ['completed', (e: FakeMediaElement) => e.fire('canplay', 'ended'), 'completed', true, ['Pause', 'Stop']],
+  ] as const)('maps %s', async (_name, act, processingState, playing, controls) => {
+    const { element, handler, last } = setup();
+    if (playing) await handler.play();
+    act(element);
+    const state = last();
+    expect(state.processingState).toBe(processingState);
+    expect(state.playing).toBe(playing);
+    expect(labels(state)).toEqual(controls);
+    expect(state.controls.map((c) => c.action)).toEqual([playing ? 'pause' : 'play', 'stop']);
+    expect([...state.systemActions]).toEqual(['seek']);
+    expect(state.androidCompactActionIndices).toEqual([0, 1]);
+    expect(state).toMatchObject({ speed: 1, queueIndex: 0, repeatMode: 'none', shuffleMode: 'none', captioningEnabled: false, errorCode: undefined });
+  });
+
+  it('play while loading publishes Pause at once; pause publishes Play with the position of the pause', async () => {
+    const { element, handler, last } = setup();
+    element.playResult = 'pending';
+    void handler.play();
+    expect(last()).toMatchObject({ playing: true, processingState: 'loading' });
+    expect(labels(last())).toEqual(['Pause', 'Stop']);
+    element.fire('canplay', 'playing');
+    element.currentTime = 7.25;
+    await handler.pause();
+    expect(last()).toMatchObject({ playing: false, updatePosition: 7_250_000 });
+    expect(labels(last())).toEqual(['Play', 'Stop']);
+  });
+
+  it('stop publishes idle and not playing; a later play starts the stream again', async () => {
+    const { element, handler, last } = setup();
+    element.fire('canplay');
+    await handler.play();
+    await handler.stop();
+    expect(last()).toMatchObject({ processingState: 'idle', playing: false });
+    expect(labels(last())).toEqual(['Play', 'Stop']);
+    await handler.play();
+    expect(element.src).toBe(streamUrl);
+    expect(last()).toMatchObject({ processingState: 'loading', playing: true });
+  });
+
+  it('passes an error of the player on as an error, not a state, and maps later events as before', async () => {
+    const { element, handler } = setup();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      element.fail();
+      expect(handler.playbackState.event?.kind).toBe('error');
+      expect(handler.playbackState.value).toBeUndefined();
+      await handler.click();
+      expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'loading' });
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    // The failed first load reaches only the error log.
+    expect(unhandled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requests routed to the handler', () => {
+  const request = async (h: AudioPlayerHandler, r: MediaRequest) => routeRequest(h, r);
+
+  it.each<[string, MediaRequest[], boolean]>([
+    ['click while not playing plays', [{ type: 'click', button: 'media' }], true],
+    ['click while playing pauses', [{ type: 'play' }, { type: 'click', button: 'media' }], false],
+    ['next and previous do nothing', [{ type: 'click', button: 'next' }, { type: 'click', button: 'previous' }, { type: 'skipToNext' }], false],
+    ['pause after play', [{ type: 'play' }, { type: 'pause' }], false],
+    ['dismissing the notification stops', [{ type: 'play' }, { type: 'notificationDeleted' }], false],
+    ['removing the task changes nothing', [{ type: 'play' }, { type: 'taskRemoved' }], true],
+  ])('%s', async (_name, requests, playing) => {
+    const { element, handler } = setup();
+    element.fire('canplay');
+    for (const r of requests) await request(handler, r);
+    expect(handler.playbackState.value?.playing).toBe(playing);
+  });
+
+  it('dismissing the notification releases the stream', async () => {
+    const { element, handler } = setup();
+    await request(handler, { type: 'notificationDeleted' });
+    expect(element.src).toBe('');
+  });
+
+  it.each<MediaRequest>([{ type: 'fastForward' }, { type: 'rewind' }])('$type on an item without duration seeks to zero', async (r) => {
+    const { element, handler } = setup();
+    element.fire('canplay', 'playing');
+    await handler.play();
+    element.currentTime = 30;
+    const seek = vi.spyOn(handler, 'seek');
+    await request(handler, r);
+    expect(seek).toHaveBeenCalledWith(0);
+  });
+
+  it.each<MediaRequest>([
+    { type: 'seekForward', begin: true }, { type: 'seekForward', begin: false },
+    { type: 'seekBackward', begin: true }, { type: 'seekBackward', begin: false },
+  ])('continuous seek ($type, begin $begin) changes nothing', async (r) => {
+    const { element, handler, states } = setup();
+    element.fire('canplay');
+    const seek = vi.spyOn(handler, 'seek');
+    const before = states.length;
+    await request(handler, r);
+    expect(seek).not.toHaveBeenCalled();
+    expect(states.length).toBe(before);
+  });
+
+  it('a seek reaches the player', async () => {
+    const { element, handler, last } = setup();
+    element.fire('canplay');
+    element.setSeekable(100);
+    await request(handler, { type: 'seek', position: 42_000_000 });
+    expect(element.currentTime).toBe(42);
+    expect(last().updatePosition).toBe(42_000_000);
+  });
+
+  it('browsing yields nothing', async () => {
+    const { handler } = setup();
+    await expect(handler.getChildren('root')).resolves.toEqual([]);
+    await expect(handler.getMediaItem(streamUrl)).resolves.toBeUndefined();
+  });
+});

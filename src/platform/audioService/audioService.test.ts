@@ -1,0 +1,174 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AudioServiceInstance, type MediaRequest, type MediaSessionPlatform } from './audioService';
+import { BaseAudioHandler } from './baseHandler';
+import { WebMediaSession } from './webMediaSession';
+import { MediaControl, playbackState, type AudioServiceConfig, type MediaItem } from './types';
+
+const config = { fastForwardInterval: 10_000_000, rewindInterval: 10_000_000 } as AudioServiceConfig;
+const item: MediaItem = { id: 'http://s/stream', title: 'Station', artUri: 'https://art/a.png', playable: true };
+
+class FakePlatform implements MediaSessionPlatform {
+  readonly log: string[] = [];
+  send: (r: MediaRequest) => void = () => {};
+  accept = Promise.resolve();
+  listen(onRequest: (r: MediaRequest) => void) {
+    this.log.push('listen');
+    this.send = onRequest;
+    return () => this.log.push('unlisten');
+  }
+  configure() {
+    this.log.push('configure');
+    return this.accept;
+  }
+  setMediaItem(i: MediaItem | undefined, art: string | undefined) {
+    this.log.push(`item ${i?.title ?? '-'} ${art ?? 'no art'}`);
+  }
+  setQueue(q: readonly MediaItem[]) {
+    this.log.push(`queue ${q.length}`);
+  }
+  setPlaybackState(s: { processingState: string; playing: boolean }) {
+    this.log.push(`state ${s.processingState}${s.playing ? ' playing' : ''}`);
+  }
+  stopService() {
+    this.log.push('stop service');
+  }
+}
+
+class RecordingHandler extends BaseAudioHandler {
+  readonly calls: string[] = [];
+  constructor() {
+    super();
+    this.mediaItem.add(item);
+  }
+  override async play() {
+    this.calls.push('play');
+  }
+  override async pause() {
+    this.calls.push('pause');
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function service(load: (a: string) => Promise<string> = async (a) => `fetched:${a}`) {
+  const platform = new FakePlatform();
+  return { platform, service: new AudioServiceInstance<RecordingHandler>(platform, load) };
+}
+
+describe('AudioService start', () => {
+  it('registers, waits for the settings, builds once, delivers held requests, then forwards', async () => {
+    const { platform, service: s } = service();
+    let release!: () => void;
+    platform.accept = new Promise((r) => (release = r));
+    const builder = vi.fn(() => new RecordingHandler());
+    const started = s.start(builder, config);
+    platform.send({ type: 'click', button: 'media' });
+    await flush();
+    expect(builder).not.toHaveBeenCalled();
+    release();
+    const handler = await started;
+    expect(builder).toHaveBeenCalledTimes(1);
+    expect(handler.calls).toEqual(['play']);
+    expect(platform.log.slice(0, 2)).toEqual(['listen', 'configure']);
+    expect(platform.log).toContain('state idle');
+    s.dispose();
+    expect(platform.log.at(-1)).toBe('unlisten');
+  });
+
+  it('fails when the platform refuses the settings, and builds no handler', async () => {
+    const { platform, service: s } = service();
+    platform.accept = Promise.reject(new Error('refused'));
+    const builder = vi.fn(() => new RecordingHandler());
+    await expect(s.start(builder, config)).rejects.toThrow('refused');
+    expect(builder).not.toHaveBeenCalled();
+  });
+});
+
+describe('AudioService forwarding', () => {
+  it('ends the service when the state turns idle after another state, and shows the item again on play', async () => {
+    const { platform, service: s } = service();
+    const handler = await s.start(() => new RecordingHandler(), config);
+    await flush();
+    platform.log.length = 0;
+    for (const [processingState, playing] of [['idle', false], ['loading', true], ['ready', true], ['idle', false], ['idle', false], ['loading', true]] as const) {
+      handler.playbackState.add(playbackState({ processingState, playing }));
+    }
+    expect(platform.log).toEqual([
+      'state idle',
+      'state loading playing',
+      'state ready playing',
+      'state idle',
+      'stop service',
+      'state idle',
+      `item Station fetched:${item.artUri}`,
+      'state loading playing',
+    ]);
+  });
+
+  it('hands an item on at once, then with its fetched artwork; a cached one only once', async () => {
+    const load = vi.fn(async (a: string) => `fetched:${a}`);
+    const { platform, service: s } = service(load);
+    const handler = await s.start(() => new RecordingHandler(), config);
+    await flush();
+    expect(platform.log.filter((l) => l.startsWith('item'))).toEqual(['item Station no art', `item Station fetched:${item.artUri}`]);
+    handler.mediaItem.add({ ...item, title: 'Again' });
+    expect(platform.log.at(-1)).toBe(`item Again fetched:${item.artUri}`);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a newer item override a fetch under way, and keeps an item without artwork when the fetch fails', async () => {
+    const fetches: { address: string; settle: (ok: boolean) => void }[] = [];
+    const load = (address: string) => new Promise<string>((resolve, reject) => {
+      fetches.push({ address, settle: (ok) => (ok ? resolve(`fetched:${address}`) : reject(new Error('404'))) });
+    });
+    const { platform, service: s } = service(load);
+    const handler = await s.start(() => new RecordingHandler(), config);
+    handler.mediaItem.add({ ...item, title: 'Newer', artUri: 'https://art/b.png' });
+    fetches[0]!.settle(true);
+    fetches[1]!.settle(false);
+    await flush();
+    expect(platform.log.filter((l) => l.startsWith('item'))).toEqual(['item Station no art', 'item Newer no art']);
+  });
+
+  it('ignores an error on the playback-state stream', async () => {
+    const { platform, service: s } = service();
+    const handler = await s.start(() => new RecordingHandler(), config);
+    const before = platform.log.length;
+    handler.playbackState.addError(new Error('decode'));
+    expect(platform.log.length).toBe(before);
+  });
+});
+
+describe('WebMediaSession', () => {
+  function fakeSession() {
+    const handlers = new Map<string, MediaSessionActionHandler>();
+    const session = {
+      metadata: null as MediaMetadata | null,
+      playbackState: 'none' as MediaSessionPlaybackState,
+      setActionHandler: (action: string, handler: MediaSessionActionHandler | null) => {
+        if (handler) handlers.set(action, handler);
+        else handlers.delete(action);
+      },
+      setPositionState: () => {},
+    };
+    return { session, handlers };
+  }
+
+  it('offers exactly the actions of the state, and turns them back into requests', () => {
+    const { session, handlers } = fakeSession();
+    const web = new WebMediaSession(session as unknown as MediaSession);
+    const requests: MediaRequest[] = [];
+    web.listen((r) => requests.push(r));
+    web.setPlaybackState(playbackState({
+      processingState: 'ready', playing: true, controls: [MediaControl.pause, MediaControl.stop], systemActions: new Set(['seek']),
+    }));
+    expect([...handlers.keys()].sort()).toEqual(['pause', 'seekto', 'stop']);
+    expect(session.playbackState).toBe('playing');
+    handlers.get('pause')!({ action: 'pause' });
+    handlers.get('seekto')!({ action: 'seekto', seekTime: 1.5 });
+    expect(requests).toEqual([{ type: 'pause' }, { type: 'seek', position: 1_500_000 }]);
+
+    web.stopService();
+    expect([handlers.size, session.playbackState, session.metadata]).toEqual([0, 'none', null]);
+  });
+});
