@@ -1,0 +1,256 @@
+// A stand-in for the station's streaming server: an endless MP3 stream paced like a live
+// broadcast, plus the station artwork. No dependencies, so tests and `npm start` can run it as is.
+import { createServer } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const BURST_BYTES = 64 * 1024;
+const TICK_MS = 50;
+
+const BITRATES = {
+  1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const SAMPLE_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** The Layer III frame header at `offset`, or null when there is none. */
+export function frameHeader(data, offset) {
+  if (offset + 4 > data.length || data[offset] !== 0xff || (data[offset + 1] & 0xe0) !== 0xe0) return null;
+  const version = (data[offset + 1] >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
+  const layer = (data[offset + 1] >> 1) & 3;
+  const bitrate = BITRATES[version === 3 ? 1 : 2][data[offset + 2] >> 4];
+  const sampleRate = SAMPLE_RATES[version]?.[(data[offset + 2] >> 2) & 3];
+  if (version === 1 || layer !== 1 || !bitrate || !sampleRate) return null;
+  const samples = version === 3 ? 1152 : 576;
+  const padding = (data[offset + 2] >> 1) & 1;
+  return { length: Math.floor((samples / 8) * bitrate * 1000 / sampleRate) + padding, bitrate, sampleRate, seconds: samples / sampleRate };
+}
+
+/** [start, end) of every audio frame, without tags or an encoder's info frame. */
+export function mp3Frames(data) {
+  let offset = 0;
+  if (data.subarray(0, 3).toString('latin1') === 'ID3') {
+    offset = 10 + ((data[6] << 21) | (data[7] << 14) | (data[8] << 7) | data[9]);
+  }
+  const frames = [];
+  while (offset < data.length) {
+    const header = frameHeader(data, offset);
+    const end = header ? offset + header.length : 0;
+    // A frame counts only when another frame (or the end) follows it, which rules out false syncs.
+    if (!header || end > data.length || (end < data.length && !frameHeader(data, end))) {
+      offset += 1;
+      continue;
+    }
+    frames.push([offset, end]);
+    offset = end;
+  }
+  const first = frames[0] && data.subarray(frames[0][0], Math.min(frames[0][1], frames[0][0] + 64)).toString('latin1');
+  if (first && /Xing|Info|VBRI/.test(first)) frames.shift();
+  return frames;
+}
+
+function loadLoop(file) {
+  const data = readFileSync(file);
+  const frames = mp3Frames(data).map(([start, end]) => data.subarray(start, end));
+  if (frames.length === 0) throw new Error(`${file} holds no MP3 frames`);
+  const header = frameHeader(frames[0], 0);
+  return { frames, seconds: header.seconds, bitrate: header.bitrate };
+}
+
+function stationTitle() {
+  try {
+    return JSON.parse(readFileSync(`${root}stations/demo.json`, 'utf8')).stationTitle;
+  } catch {
+    return 'Demo station';
+  }
+}
+
+/**
+ * Starts the demo station. `maxLagBytes` is how far a client that stops reading may fall behind
+ * before it is dropped, as a real streaming server drops a listener whose queue overflows.
+ */
+export function startStation({
+  port = 8113,
+  host = '127.0.0.1',
+  firstByteDelayMs = 0,
+  audioFile = `${root}assets/audio/loop.mp3`,
+  artworkFile = `${root}assets/images/Radio_velmo.png`,
+  maxLagBytes = 512 * 1024,
+} = {}) {
+  const loop = loadLoop(audioFile);
+  const artwork = readFileSync(artworkFile);
+  const name = stationTitle();
+  const events = new EventEmitter();
+  const open = new Set();
+  const startedAt = performance.now();
+  let total = 0;
+  let nextId = 1;
+  let online = true;
+
+  const frameAt = (index) => loop.frames[((index % loop.frames.length) + loop.frames.length) % loop.frames.length];
+  // The frame being broadcast right now; every listener hears the same programme.
+  const liveIndex = () => Math.floor((performance.now() - startedAt) / 1000 / loop.seconds);
+  const lagLimit = Math.ceil(maxLagBytes / frameAt(0).length);
+
+  const ticker = setInterval(() => {
+    const live = liveIndex();
+    for (const conn of open) if (conn.started) pump(conn, live);
+  }, TICK_MS);
+  ticker.unref();
+
+  function pump(conn, live) {
+    if (conn.blocked) {
+      if (live - conn.next > lagLimit) conn.close();
+      return;
+    }
+    while (conn.next <= live) {
+      const frame = frameAt(conn.next++);
+      conn.bytes += frame.length;
+      if (!conn.res.write(frame)) {
+        conn.blocked = true;
+        conn.res.once('drain', () => { conn.blocked = false; });
+        return;
+      }
+    }
+  }
+
+  function startStream(conn) {
+    conn.started = true;
+    conn.res.writeHead(200, {
+      'Content-Type': 'audio/mpeg',
+      'icy-name': name,
+      'icy-description': 'Demo programme for the station app',
+      'icy-genre': 'Community',
+      'icy-br': String(loop.bitrate),
+      'icy-pub': '0',
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+      Connection: 'close',
+      'Access-Control-Allow-Origin': '*',
+    });
+    const live = liveIndex();
+    // Start far enough back that the frames up to now make the connect burst.
+    let first = live;
+    for (let bytes = frameAt(live).length; bytes < BURST_BYTES; bytes += frameAt(first).length) first -= 1;
+    conn.next = first;
+    pump(conn, live);
+  }
+
+  function stream(req, res) {
+    const conn = {
+      id: nextId++,
+      url: req.url,
+      headers: req.headers,
+      res,
+      bytes: 0,
+      next: 0,
+      started: false,
+      blocked: false,
+      close: () => res.destroy(),
+    };
+    // Without this Node would send the endless body chunked, which a real stream server never does.
+    res.useChunkedEncodingByDefault = false;
+    open.add(conn);
+    total += 1;
+    const timer = firstByteDelayMs > 0 ? setTimeout(() => startStream(conn), firstByteDelayMs) : null;
+    res.on('close', () => {
+      clearTimeout(timer);
+      if (open.delete(conn)) events.emit('disconnect', conn);
+    });
+    events.emit('connection', conn);
+    if (!timer) startStream(conn);
+  }
+
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://station').pathname;
+    const method = req.method ?? 'GET';
+    if (path === '/stream' && online && (method === 'GET' || method === 'HEAD')) {
+      if (method === 'GET') return stream(req, res);
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
+      return res.end();
+    }
+    if (path === '/images/Radio_velmo.png' && (method === 'GET' || method === 'HEAD')) {
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': artwork.length,
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'max-age=3600',
+      });
+      return res.end(method === 'HEAD' ? undefined : artwork);
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+    res.end('Not found\n');
+  });
+
+  const dropConnections = () => { for (const conn of open) conn.close(); };
+
+  return new Promise((resolve, reject) => {
+    server.once('error', (error) => { clearInterval(ticker); reject(error); });
+    server.listen(port, host, () => {
+      const actual = server.address().port;
+      const origin = `http://${host}:${actual}`;
+      resolve({
+        url: `${origin}/stream?type=http`,
+        origin,
+        artworkUrl: `${origin}/images/Radio_velmo.png`,
+        port: actual,
+        events,
+        connections: () => open.size,
+        totalConnections: () => total,
+        onConnection(cb) {
+          events.on('connection', cb);
+          return () => events.off('connection', cb);
+        },
+        /** Cuts every listener off, as when the station's uplink fails. */
+        dropConnections,
+        /** Offline, the stream answers 404 like a server whose source has gone, and listeners are cut off. */
+        setOnline(value) {
+          online = value;
+          if (!online) dropConnections();
+        },
+        close() {
+          clearInterval(ticker);
+          dropConnections();
+          return new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          });
+        },
+      });
+    });
+  });
+}
+
+async function main(argv) {
+  const option = (flag, fallback) => {
+    const at = argv.indexOf(flag);
+    if (at === -1) return fallback;
+    const value = Number(argv[at + 1]);
+    if (!Number.isInteger(value) || value < 0) {
+      console.error(`${flag} needs a whole number`);
+      process.exit(2);
+    }
+    return value;
+  };
+  const port = option('--port', 8113);
+  let station;
+  try {
+    station = await startStation({ port, firstByteDelayMs: option('--delay', 0) });
+  } catch (error) {
+    if (error.code !== 'EADDRINUSE') throw error;
+    console.error(`Port ${port} is already in use: is another demo station running? Stop it or pass --port N.`);
+    process.exit(1);
+  }
+  console.log(`Demo station streaming on ${station.url}`);
+  station.events.on('connection', (conn) => console.log(`listener ${conn.id} connected (${station.connections()} open)`));
+  station.events.on('disconnect', (conn) => console.log(`listener ${conn.id} left after ${conn.bytes} bytes (${station.connections()} open)`));
+  const stop = () => station.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main(process.argv.slice(2));
+}
