@@ -35,16 +35,20 @@ export function mp3Frames(data) {
     offset = 10 + ((data[6] << 21) | (data[7] << 14) | (data[8] << 7) | data[9]);
   }
   const frames = [];
+  let inSync = false;
   while (offset < data.length) {
     const header = frameHeader(data, offset);
     const end = header ? offset + header.length : 0;
-    // A frame counts only when another frame (or the end) follows it, which rules out false syncs.
-    if (!header || end > data.length || (end < data.length && !frameHeader(data, end))) {
+    // Regaining sync takes a second frame (or the end) right after, which rules out false syncs.
+    const confirmed = inSync || end === data.length || (end < data.length && frameHeader(data, end));
+    if (!header || end > data.length || !confirmed) {
       offset += 1;
+      inSync = false;
       continue;
     }
     frames.push([offset, end]);
     offset = end;
+    inSync = true;
   }
   const first = frames[0] && data.subarray(frames[0][0], Math.min(frames[0][1], frames[0][0] + 64)).toString('latin1');
   if (first && /Xing|Info|VBRI/.test(first)) frames.shift();

@@ -1,0 +1,148 @@
+// What the browser tests share: a static server for the built app, Debian's chromium driven by
+// playwright-core, and the demo station.
+import { createServer } from 'node:http';
+import { accessSync, constants, readFile, stat } from 'node:fs';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { chromium } from 'playwright-core';
+
+export { startStation } from '../tools/demo-station.mjs';
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Serves `root` on 127.0.0.1. An override answers one path instead of the file:
+ * `{ status = 200, body = '', headers = {} }` (a body that is not a string or Buffer is sent as
+ * JSON), or a function `(req, res) => void` for anything else. `requests` lists every path asked for.
+ */
+export function startStaticServer({ root = 'dist', port = 0, overrides = {} } = {}) {
+  const base = resolve(root);
+  const table = new Map(Object.entries(overrides));
+  const requests = [];
+
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+    requests.push(path);
+    const override = table.get(path);
+    if (typeof override === 'function') return override(req, res);
+    if (override) {
+      const { status = 200, body = '', headers = {} } = override;
+      const raw = typeof body === 'string' || Buffer.isBuffer(body);
+      const type = raw ? MIME[extname(path)] ?? 'text/plain; charset=utf-8' : 'application/json';
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
+      return res.end(raw ? body : JSON.stringify(body));
+    }
+    let file = join(base, path);
+    if (file !== base && !file.startsWith(base + sep)) return notFound(res);
+    stat(file, (error, info) => {
+      if (!error && info.isDirectory()) file = join(file, 'index.html');
+      readFile(file, (readError, data) => {
+        if (readError) return notFound(res);
+        // no-cache rather than no-store: the service worker's update checks still see fresh files.
+        res.writeHead(200, {
+          'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Length': data.length,
+          'Cache-Control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : data);
+      });
+    });
+  });
+
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      done({
+        url: `http://127.0.0.1:${server.address().port}/`,
+        requests,
+        /** Answers `path` with `value` from now on; null or undefined serves the file again. */
+        setOverride(path, value) {
+          if (value == null) table.delete(path);
+          else table.set(path, value);
+        },
+        close: () => new Promise((closed) => {
+          server.close(() => closed());
+          server.closeAllConnections();
+        }),
+      });
+    });
+  });
+}
+
+function notFound(res) {
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('Not found\n');
+}
+
+/** CHROMIUM_PATH, else the first of chromium and chromium-browser on PATH. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this directory
+      }
+    }
+  }
+  throw new Error('No chromium found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+/** Headless chromium; `autoplay: false` keeps the browser's usual refusal of unprompted sound. */
+export function launchBrowser({ autoplay = true, args = [] } = {}) {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
+      ...args,
+    ],
+  });
+}
+
+/**
+ * A page in a fresh phone-sized context whose base URL is `url`; it is not navigated yet, so init
+ * scripts can be added first. `page.consoleLines` gathers console output and uncaught errors, and
+ * closing the page closes its context.
+ */
+export async function newAppPage(browser, url, contextOptions = {}) {
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 412, height: 892 },
+    ...contextOptions,
+  });
+  const page = await context.newPage();
+  page.consoleLines = [];
+  page.on('console', (message) => page.consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => page.consoleLines.push(`pageerror: ${error.message}`));
+  page.once('close', () => void context.close().catch(() => {}));
+  return page;
+}

@@ -1,0 +1,77 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { get } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { frameHeader, mp3Frames, startStation } from './demo-station.mjs';
+
+const request = (url, headers = {}) => new Promise((resolve, reject) => {
+  const req = get(url, { headers }, (res) => resolve({ req, res }));
+  req.on('error', reject);
+});
+
+describe('demo station', () => {
+  let station;
+  beforeAll(async () => { station = await startStation({ port: 0 }); });
+  afterAll(() => station.close());
+
+  test('streams whole MP3 frames from now, with stream headers, and notices the listener leaving', async () => {
+    const seen = [];
+    const stop = station.onConnection((conn) => seen.push(conn.url));
+    const { req, res } = await request(`${station.url}&extra=1`, { Range: 'bytes=5000-' });
+    stop();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'icy-br': '128',
+      'icy-pub': '0',
+      'cache-control': 'no-cache, no-store',
+      connection: 'close',
+      'access-control-allow-origin': '*',
+    });
+    expect(res.headers['icy-name']).toBeTruthy();
+    expect(res.headers).not.toHaveProperty('content-length');
+    expect(res.headers).not.toHaveProperty('transfer-encoding');
+    expect([station.connections(), station.totalConnections(), seen]).toEqual([1, 1, ['/stream?type=http&extra=1']]);
+
+    const chunks = [];
+    let size = 0;
+    for await (const chunk of res) {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > 64 * 1024) break;
+    }
+    const data = Buffer.concat(chunks);
+    let offset = 0;
+    for (let header; (header = frameHeader(data, offset)); ) offset += header.length;
+    expect(data.length - offset).toBeLessThan(418); // only a partly received frame is left over
+
+    const left = once(station.events, 'disconnect');
+    req.destroy();
+    await left;
+    expect(station.connections()).toBe(0);
+  });
+
+  test.each([
+    ['/images/Radio_velmo.png', 200, 'image/png'],
+    ['/stream/other', 404, 'text/plain'],
+    ['/', 404, 'text/plain'],
+  ])('%s answers %i', async (path, status, type) => {
+    const { res } = await request(station.origin + path);
+    const body = Buffer.concat(await res.toArray());
+    expect([res.statusCode, res.headers['content-type'], res.headers['access-control-allow-origin']]).toEqual([status, type, '*']);
+    if (type === 'image/png') expect(body.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+test('mp3Frames skips tags, the info frame and stray bytes', () => {
+  const loop = readFileSync(new URL('../assets/audio/loop.mp3', import.meta.url));
+  const [a, b] = mp3Frames(loop).slice(0, 2).map(([start, end]) => loop.subarray(start, end));
+  const info = Buffer.from(a);
+  info.write('Info', 36, 'latin1');
+  const id3 = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 5, 1, 2, 3, 4, 5]);
+  const junk = Buffer.from([0xff, 0xfb, 0x00]);
+  const file = Buffer.concat([id3, info, a, junk, b]);
+  const at = id3.length + info.length;
+  expect(mp3Frames(file)).toEqual([[at, at + a.length], [at + a.length + junk.length, file.length]]);
+});
