@@ -1,7 +1,154 @@
-import type { ReactNode } from 'react';
+// The seek bar: a slider over the item's span and the time left, with just enough state of its own
+// for the thumb to follow the finger while positions keep arriving.
+import { memo, useReducer, useState, type ReactNode } from 'react';
+import { Slider, Typography } from '@mui/material';
+import { AppColor } from './AppColor';
 import type { Duration } from './platform/audioService';
 
-// Placeholder until the seek bar is built.
-export function SeekBar(_props: { duration: Duration; position: Duration; onChangeEnd?: (position: Duration) => void }): ReactNode {
-  return null;
+export interface SeekBarProps {
+  readonly duration: Duration;
+  readonly position: Duration;
+  readonly onChangeEnd?: ((position: Duration) => void) | undefined;
+}
+
+const wholeMilliseconds = (d: Duration): number => Math.trunc(d / 1000);
+
+/**
+ * The smaller of `a` and `b`, where a NaN on either side gives NaN and, of 0 and −0, −0 wins (the
+ * product keeps the sign of a negative zero).
+ */
+export function sliderValue(a: number, b: number): number {
+  if (a > b) return b;
+  if (a < b) return a;
+  if (a === 0) return (a + b) * a * b;
+  if (Number.isNaN(b)) return b;
+  return a;
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAwayFromZero(value: number): number {
+  // `+ 0` turns a negative zero into zero: a Duration has no sign of its own at zero.
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "H:MM:SS.ffffff", with a leading "-" for a negative span. */
+export function durationText(micros: Duration): string {
+  // A Duration is a whole count; anything else would leave the text without its fixed tail.
+  const n = Number.isFinite(micros) ? Math.trunc(micros) : 0;
+  // Truncating remainders carry the sign of `n`; each part is made positive only at the end.
+  const fraction = n % 1_000_000;
+  const totalSeconds = (n - fraction) / 1_000_000;
+  const seconds = totalSeconds % 60;
+  const totalMinutes = (totalSeconds - seconds) / 60;
+  const minutes = totalMinutes % 60;
+  const hours = (totalMinutes - minutes) / 60;
+  const sign = n < 0 ? '-' : '';
+  return `${sign}${Math.abs(hours)}:${two(Math.abs(minutes))}:${two(Math.abs(seconds))}.${String(Math.abs(fraction)).padStart(6, '0')}`;
+}
+
+const labelPattern = /((^0*[1-9]\d*:)?\d{2}:\d{2})\.\d+$/;
+
+/** The label for a remaining time: minutes and seconds, with hours from one hour on. */
+export function timeLabel(remaining: Duration): string {
+  const text = durationText(remaining);
+  return labelPattern.exec(text)?.[1] ?? text;
+}
+
+const activeColor = AppColor.PrimarySwatchColor[500];
+
+// The slider's grain: one microsecond in milliseconds, the finest a Duration holds. MUI has no
+// stepless mode for a slider without marks.
+const continuous = 0.001;
+
+export class _SeekBarState {
+  _dragValue: number | undefined = undefined;
+  _dragging = false;
+  widget: SeekBarProps = { duration: 0, position: 0 };
+  setState: () => void = () => {};
+
+  get _remaining(): Duration {
+    return this.widget.duration - this.widget.position;
+  }
+
+  /** The slider's value for this build; a drag that has ended is shown this once more. */
+  takeSliderValue(): number {
+    const a = this._dragValue ?? wholeMilliseconds(this.widget.position);
+    const value = sliderValue(a, wholeMilliseconds(this.widget.duration));
+    if (this._dragValue !== undefined && !this._dragging) this._dragValue = undefined;
+    return value;
+  }
+
+  readonly onChanged = (_event: Event, value: number | number[]): void => {
+    if (typeof value !== 'number') return;
+    this._dragging = true;
+    this._dragValue = value;
+    this.setState();
+  };
+
+  readonly onChangeEnd = (_event: unknown, value: number | number[]): void => {
+    if (typeof value !== 'number') return;
+    this.widget.onChangeEnd?.(roundHalfAwayFromZero(value) * 1000);
+    this._dragging = false;
+  };
+}
+
+interface SeekSliderProps {
+  readonly value: number;
+  readonly max: number;
+  readonly onChange: _SeekBarState['onChanged'];
+  readonly onChangeCommitted: _SeekBarState['onChangeEnd'];
+}
+
+// Rebuilt only when the thumb or the range moves, not on each position of a live stream.
+const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
+  // The toolkit's slider needs a finite, ordered range; an item with a broken span puts the thumb
+  // at the start rather than off the track.
+  const max = props.max > 0 ? props.max : 0;
+  const value = props.value > 0 ? Math.min(props.value, max) : 0;
+  return (
+    <Slider
+      min={0}
+      max={max}
+      value={value}
+      step={continuous}
+      onChange={props.onChange}
+      onChangeCommitted={props.onChangeCommitted}
+      sx={{
+        color: activeColor,
+        display: 'block',
+        // An empty range gives MUI's inline offsets NaN%, which the browser drops: these take over.
+        '& .MuiSlider-thumb': { left: 0 },
+        '& .MuiSlider-track': { left: 0, width: 0 },
+      }}
+    />
+  );
+});
+
+const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
+  return (
+    <Typography variant="body2" component="span" sx={{ color: activeColor }}>
+      {props.text}
+    </Typography>
+  );
+});
+
+export function SeekBar(props: SeekBarProps): ReactNode {
+  const [state] = useState(() => new _SeekBarState());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  state.widget = props;
+  state.setState = rebuild;
+  const max = wholeMilliseconds(props.duration);
+  const value = state.takeSliderValue();
+  return (
+    <div style={{ position: 'relative' }}>
+      <div style={{ marginRight: 32, paddingInline: 24 }}>
+        <SeekSlider value={value} max={max} onChange={state.onChanged} onChangeCommitted={state.onChangeEnd} />
+      </div>
+      <div style={{ position: 'absolute', top: 15, bottom: 0, right: 16, pointerEvents: 'none' }}>
+        <TimeLabel text={timeLabel(state._remaining)} />
+      </div>
+    </div>
+  );
 }

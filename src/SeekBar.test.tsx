@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { SeekBar, durationText, roundHalfAwayFromZero, sliderValue, timeLabel } from './SeekBar';
+
+const s = 1_000_000;
+const min = 60 * s;
+const h = 60 * min;
+
+describe('timeLabel', () => {
+  it.each([
+    ['zero', 0, '0:00:00.000000', '00:00'],
+    ['0.999999 s', 999_999, '0:00:00.999999', '00:00'],
+    ['65.5 s', 65.5 * s, '0:01:05.500000', '01:05'],
+    ['59 min 59.999999 s', 59 * min + 59 * s + 999_999, '0:59:59.999999', '59:59'],
+    ['1 h', h, '1:00:00.000000', '1:00:00'],
+    ['1 h 2 min 3.5 s', h + 2 * min + 3.5 * s, '1:02:03.500000', '1:02:03'],
+    ['10 h', 10 * h, '10:00:00.000000', '10:00:00'],
+    ['minus 5 s', -5 * s, '-0:00:05.000000', '00:05'],
+    ['minus 1 h 2 min 3.5 s', -(h + 2 * min + 3.5 * s), '-1:02:03.500000', '02:03'],
+  ])('%s is %s, shown as %s', (_name, micros, text, label) => {
+    expect([durationText(micros), timeLabel(micros)]).toEqual([text, label]);
+  });
+
+  it('shows a span that is not a whole count of microseconds as zero, never as raw text', () => {
+    expect([timeLabel(NaN), timeLabel(1.5)]).toEqual(['00:00', '00:00']);
+  });
+});
+
+describe('sliderValue', () => {
+  it.each([
+    [1, 2, 1],
+    [3, 2, 2],
+    [2, 2, 2],
+    [0, 0, 0],
+    [0, -0, -0],
+    [-0, 0, -0],
+    [NaN, 5, NaN],
+    [5, NaN, NaN],
+    [0, NaN, NaN],
+  ])('of %s and %s is %s', (a, b, value) => {
+    expect(sliderValue(a, b)).toBe(value);
+  });
+});
+
+describe('roundHalfAwayFromZero', () => {
+  it.each([
+    [1234.5, 1235],
+    [1234.49, 1234],
+    [-1234.5, -1235],
+    [-1234.49, -1234],
+    [-0.4, 0],
+  ])('%s gives %s', (value, rounded) => {
+    expect(roundHalfAwayFromZero(value)).toBe(rounded);
+  });
+});
+
+// jsdom has neither pointer events nor layout; MUI's slider needs both to follow a finger.
+class FakePointerEvent extends MouseEvent {
+  readonly pointerId: number;
+  readonly pointerType = 'mouse';
+  constructor(type: string, init: MouseEventInit & { pointerId?: number } = {}) {
+    super(type, { bubbles: true, cancelable: true, ...init });
+    this.pointerId = init.pointerId ?? 1;
+  }
+}
+
+beforeEach(() => {
+  // Preact names a listener by its property: without `onpointerdown` it would listen for "PointerDown".
+  for (const name of ['onpointerdown', 'onpointermove', 'onpointerup'] as const) {
+    if (!(name in HTMLElement.prototype)) Object.defineProperty(HTMLElement.prototype, name, { value: null, writable: true, configurable: true });
+  }
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => {};
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    { left: 0, width: 100, top: 0, height: 10, right: 100, bottom: 10, x: 0, y: 0, toJSON: () => ({}) },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+const press = (target: EventTarget, type: string, init: MouseEventInit) => act(() => {
+  target.dispatchEvent(new FakePointerEvent(type, init));
+});
+
+/** A finger on the track at `x` percent of its width. */
+const finger = {
+  down: (x: number) => press(document.querySelector('.MuiSlider-root')!, 'pointerdown', { clientX: x, button: 0 }),
+  move: (x: number) => press(document, 'pointermove', { clientX: x, buttons: 1 }),
+  up: (x: number) => press(document, 'pointerup', { clientX: x }),
+};
+
+const thumb = () => Number(screen.getByRole('slider').getAttribute('aria-valuenow'));
+const label = () => document.querySelector('.MuiTypography-root')!.textContent;
+
+describe('SeekBar', () => {
+  it('is a purple ARIA slider in milliseconds, labelled with the time played of a live stream', () => {
+    render(<SeekBar duration={0} position={h + 2 * min + 3 * s} />);
+    const slider = screen.getByRole('slider');
+    expect(['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => slider.getAttribute(a))).toEqual(['0', '0', '0']);
+    expect(label()).toBe('02:03');
+    expect(getComputedStyle(document.querySelector('.MuiTypography-root')!).color).toBe('rgb(156, 39, 176)');
+  });
+
+  it('follows the finger while positions arrive, shows the drag once more after it ends, and reports it once', () => {
+    const onChangeEnd = vi.fn();
+    const build = (position: number) => <SeekBar duration={100 * s} position={position} onChangeEnd={onChangeEnd} />;
+    const { rerender } = render(build(20 * s));
+    expect(thumb()).toBe(20_000);
+    finger.down(50);
+    rerender(build(21 * s));
+    expect([thumb(), label()]).toEqual([50_000, '01:19']);
+    finger.move(70);
+    expect(thumb()).toBe(70_000);
+    expect(onChangeEnd).not.toHaveBeenCalled();
+    finger.up(70);
+    expect(onChangeEnd.mock.calls).toEqual([[70_000_000]]);
+    rerender(build(22 * s));
+    expect(thumb()).toBe(70_000);
+    rerender(build(23 * s));
+    expect(thumb()).toBe(23_000);
+  });
+
+  it.each([
+    ['a live stream', 0, 0],
+    ['an item of 100 s', 100 * s, 25_000_000],
+  ])('turns a tap on %s into one seek', (_name, duration, seekTo) => {
+    const onChangeEnd = vi.fn();
+    render(<SeekBar duration={duration} position={5 * s} onChangeEnd={onChangeEnd} />);
+    finger.down(25);
+    finger.up(25);
+    expect(onChangeEnd.mock.calls).toEqual([[seekTo]]);
+  });
+
+  it('ends a drag without a listener quietly', () => {
+    const { rerender } = render(<SeekBar duration={100 * s} position={0} />);
+    finger.down(40);
+    finger.up(40);
+    rerender(<SeekBar duration={100 * s} position={s} />);
+    rerender(<SeekBar duration={100 * s} position={2 * s} />);
+    expect(thumb()).toBe(2_000);
+  });
+
+  it('keeps the thumb on the track when the drag outran a shrinking duration or the span is broken', () => {
+    const { rerender } = render(<SeekBar duration={100 * s} position={0} />);
+    finger.down(90);
+    rerender(<SeekBar duration={50 * s} position={0} />);
+    expect(thumb()).toBe(50_000);
+    finger.up(90);
+    rerender(<SeekBar duration={NaN} position={0} />);
+    expect(screen.getByRole('slider').getAttribute('aria-valuemax')).toBe('0');
+  });
+});
