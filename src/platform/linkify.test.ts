@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { linkify, type Piece } from './linkify';
+import { aboutText } from '../station';
+
+const text = (t: string): Piece => ({ kind: 'text', text: t });
+const link = (shown: string, url: string): Piece => ({ kind: 'link', text: shown, url });
+
+const [beforeSite = '', afterSite = ''] = aboutText.split('https://www.velmofm.in');
+const [beforeMail = '', afterMail = ''] = afterSite.split('velmofm908@gmail.com');
+
+describe('linkify', () => {
+  it.each<[string, string, Piece[]]>([
+    ['the About text: website and e-mail only, the phone number stays plain', aboutText, [
+      text(beforeSite),
+      link('www.velmofm.in', 'https://www.velmofm.in'),
+      text(beforeMail),
+      link('velmofm908@gmail.com', 'mailto:velmofm908@gmail.com'),
+      text(afterMail),
+    ]],
+    ['a trailing period stays outside', 'https://x.org.', [link('x.org', 'https://x.org'), text('.')]],
+    ['"www." in any case opens over http', 'Go to WWW.X.ORG now', [text('Go to '), link('WWW.X.ORG', 'http://WWW.X.ORG'), text(' now')]],
+    ['an upper-case scheme is dropped from the shown text', 'HTTPS://x', [link('x', 'HTTPS://x')]],
+    ['a bare domain is not an address', 'see velmofm.in today', [text('see velmofm.in today')]],
+    ['"mailto:" is not shown but opened', 'mailto:a@b.co', [link('a@b.co', 'mailto:a@b.co')]],
+    ['a tab ends an address', 'www.x.org\ta@b.co\tend', [
+      link('www.x.org', 'http://www.x.org'), text('\t'), link('a@b.co', 'mailto:a@b.co'), text('\tend'),
+    ]],
+    ['the first character after the beginning may not be "/"', 'www./x', [text('www./x')]],
+    ['every address of a piece is found', 'http://a.in, www.b.in or c@d.org.', [
+      link('a.in,', 'http://a.in,'), text(' '), link('www.b.in', 'http://www.b.in'), text(' or '), link('c@d.org', 'mailto:c@d.org'), text('.'),
+    ]],
+    ['web addresses go first and keep what looks like e-mail', 'https://me@host.org', [link('me@host.org', 'https://me@host.org')]],
+    ['only a scheme in front is dropped', 'www.a.in/?to=https://b.in', [link('www.a.in/?to=https://b.in', 'http://www.a.in/?to=https://b.in')]],
+  ])('%s', (_name, input, expected) => {
+    expect(linkify(input)).toEqual(expected);
+  });
+});
