@@ -1,6 +1,158 @@
-import type { ReactNode } from 'react';
+// The About page: the station's text with its links, a blank line that starts an e-mail, and the
+// app's version. The typeface is imported here so that it travels with this page's code.
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/600-italic.css';
+import '@fontsource/montserrat/300.css';
+import { useEffect, useReducer, useState, type MouseEvent, type ReactNode } from 'react';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Info from '@mui/icons-material/Info';
+import { AppColor, cssColor } from './AppColor';
+import { launchUrl } from './platform/launcher';
+import { linkify, type Piece } from './platform/linkify';
+import { useNavigator, type NavigatorApi } from './platform/navigation';
+import { getPackageInfo } from './platform/version';
+import { aboutText } from './station';
 
-// Placeholder until the About page is built.
+const montserrat = '"Montserrat", sans-serif';
+
+// px, not rem, and no text inflation: the paragraph keeps its size whatever the text-size setting.
+const paragraphStyle = {
+  fontFamily: montserrat,
+  fontSize: '18px',
+  fontWeight: 400,
+  fontStyle: 'normal',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  WebkitTextSizeAdjust: '100%',
+  textSizeAdjust: 'none',
+} as const;
+
+const linkStyle = {
+  font: 'inherit',
+  color: blue.A200,
+  textDecoration: 'underline',
+} as const;
+
+// The page's other texts follow the reader's text size, hence rem.
+const blankLineStyle = {
+  display: 'block',
+  width: '100%',
+  fontFamily: montserrat,
+  fontSize: '1.25rem',
+  fontStyle: 'italic',
+  fontWeight: 600,
+  lineHeight: 1.25,
+  height: '1.25em',
+  mb: '8px',
+  color: cssColor(AppColor.colorPrimary),
+} as const;
+
+const versionTextStyle = {
+  fontFamily: montserrat,
+  fontSize: '0.875rem',
+  fontWeight: 300,
+  fontStyle: 'normal',
+} as const;
+
+async function linkPress(address: string): Promise<void> {
+  console.log(address);
+  try {
+    await launchUrl(address);
+  } catch {
+    // A link that cannot be opened leaves nothing but the line above.
+  }
+}
+
+function blankLinePress(): void {
+  // Neither awaited nor caught: a failure belongs to the error log.
+  void launchUrl('mailto:');
+}
+
+function linkPiece(piece: Extract<Piece, { kind: 'link' }>, key: number): ReactNode {
+  const press = (event: MouseEvent<HTMLAnchorElement>): void => {
+    // The app opens the address itself, outside this page.
+    event.preventDefault();
+    void linkPress(piece.url);
+  };
+  return (
+    <Box component="a" key={key} href={piece.url} onClick={press} sx={linkStyle}>
+      {piece.text}
+    </Box>
+  );
+}
+
+export class _AboutusPageViewState {
+  _appVersion = '';
+  private created = false;
+  private disposed = false;
+  /** Set by the page on each composition: composes it again. */
+  setState: () => void = () => {};
+  /** Set by the page on each composition. */
+  navigator: NavigatorApi | undefined;
+
+  /** Runs once per page, before it is first composed. */
+  initState(): void {
+    if (this.created) return;
+    this.created = true;
+    void this.getAppVersion();
+  }
+
+  /** The page is on screen (again, after a double effect). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Fetches the version text and shows it. A failed query is left to the error log. */
+  async getAppVersion(): Promise<void> {
+    const info = await getPackageInfo();
+    // An answer after the page has closed has nothing left to show on.
+    if (this.disposed) return;
+    this._appVersion = `${info.version}(${info.buildNumber})`;
+    this.setState();
+  }
+
+  build(): ReactNode {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => this.navigator?.pop()}>
+              <ArrowBack />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ ml: 2 }}>About Us</Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+          <Typography variant="body2" sx={paragraphStyle}>
+            {linkify(aboutText).map((piece, index) => (piece.kind === 'link' ? linkPiece(piece, index) : piece.text))}
+          </Typography>
+          <ButtonBase aria-label="Write an e-mail" onClick={blankLinePress} sx={blankLineStyle} />
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Info sx={{ color: cssColor(AppColor.colorPrimary) }} />
+            <Typography sx={versionTextStyle}>{`App Version: ${this._appVersion}`}</Typography>
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+}
+
 export function AboutusPageView(): ReactNode {
-  return null;
+  const [state] = useState(() => new _AboutusPageViewState());
+  const [, recompose] = useReducer((n: number) => n + 1, 0);
+  state.setState = recompose;
+  state.navigator = useNavigator();
+  // Before the first composition, like the state's own set-up.
+  useState(() => state.initState());
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  return state.build();
 }
