@@ -1,0 +1,157 @@
+// The About page over the playing main screen: its texts and styles, its links, the blank line and
+// both ways back.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { distDir, stationPort } from './config.mjs';
+
+const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+const aboutText = station.aboutText.join('\n');
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const buildNumber = process.env.BUILD_NUMBER ?? '1';
+const site = 'https://www.velmofm.in';
+const mail = 'velmofm908@gmail.com';
+const primary = 'rgb(108, 6, 99)';
+
+// Records what the app asks to open, and every audio element it makes.
+const recordPage = () => {
+  window.__opened = [];
+  window.open = (...args) => {
+    window.__opened.push(args);
+    return null;
+  };
+  window.__audios = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    window.__audios.push(audio);
+    return audio;
+  };
+};
+
+const opened = (page) => page.evaluate(() => window.__opened.map((args) => args.join(' | ')));
+const heading = (page) => page.getByRole('heading', { name: 'About Us' });
+
+/** The stream is still sounding: not paused, and its time moves on. */
+async function stillPlaying(page) {
+  const start = await page.evaluate(() => window.__audios[0].currentTime);
+  await page.waitForFunction((t) => !window.__audios[0].paused && window.__audios[0].currentTime > t + 0.3, start, { timeout: 15000 });
+}
+
+async function openAbout(page) {
+  await page.getByRole('button', { name: 'About' }).click();
+  await heading(page).waitFor();
+}
+
+async function backOnMain(page) {
+  await heading(page).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  await stillPlaying(page);
+}
+
+describe('About page', () => {
+  let web;
+  let stream;
+  let browser;
+  let page;
+  before(async () => {
+    stream = await startStation({ port: stationPort });
+    web = await startStaticServer({ root: distDir });
+    browser = await launchBrowser();
+    page = await newAppPage(browser, web.url);
+    await page.addInitScript(recordPage);
+    await page.goto(web.url);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });
+  });
+  after(async () => {
+    await page?.close();
+    await browser?.close();
+    await web?.close();
+    await stream?.close();
+  });
+
+  test('shows the station text, the blank line and the version in Montserrat', async () => {
+    await openAbout(page);
+    await page.getByText(`App Version: ${version}(${buildNumber})`).waitFor();
+    const styles = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const style = (element) => {
+        const s = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        return {
+          family: s.fontFamily, size: s.fontSize, weight: s.fontWeight, fontStyle: s.fontStyle, color: s.color,
+          whiteSpace: s.whiteSpace, decoration: s.textDecorationLine, sizeAdjust: s.webkitTextSizeAdjust,
+          width: Math.round(box.width), height: Math.round(box.height),
+        };
+      };
+      const links = [...document.querySelectorAll('a')];
+      const paragraph = links[0].parentElement;
+      const blank = document.querySelector('[aria-label="Write an e-mail"]');
+      const row = [...document.querySelectorAll('p')].find((p) => p.textContent.startsWith('App Version: '));
+      return {
+        text: paragraph.textContent,
+        links: links.map((a) => ({ text: a.textContent, href: a.getAttribute('href'), ...style(a) })),
+        paragraph: style(paragraph),
+        blank: { ...style(blank), listWidth: Math.round(blank.parentElement.clientWidth - 32), next: blank.nextElementSibling.getBoundingClientRect().top - blank.getBoundingClientRect().bottom },
+        row: style(row),
+        icon: style(row.previousElementSibling),
+        faces: [...new Set([...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Montserrat').map((f) => `${f.style} ${f.weight}`))].sort(),
+        // The blank line draws no glyph, so its face loads only when asked for.
+        loaded: await Promise.all(['400 18px Montserrat', 'italic 600 20px Montserrat', '300 14px Montserrat']
+          .map(async (font) => (await document.fonts.load(font, 'A')).every((face) => face.status === 'loaded'))),
+      };
+    });
+
+    assert.equal(styles.text, aboutText.replace(site, 'www.velmofm.in'));
+    assert.deepEqual(styles.faces, ['italic 600', 'normal 300', 'normal 400']);
+    assert.deepEqual(styles.loaded, [true, true, true]);
+    const { family, size, weight, fontStyle, whiteSpace, sizeAdjust } = styles.paragraph;
+    assert.match(family, /^"?Montserrat"?/);
+    assert.deepEqual({ size, weight, fontStyle, whiteSpace, sizeAdjust }, { size: '18px', weight: '400', fontStyle: 'normal', whiteSpace: 'pre-wrap', sizeAdjust: '100%' });
+    assert.deepEqual(styles.links.map(({ text, href, color, decoration, size: s, family: f }) => ({ text, href, color, decoration, s, f })), [
+      { text: 'www.velmofm.in', href: site, color: 'rgb(68, 138, 255)', decoration: 'underline', s: '18px', f: family },
+      { text: mail, href: `mailto:${mail}`, color: 'rgb(68, 138, 255)', decoration: 'underline', s: '18px', f: family },
+    ]);
+
+    const blank = styles.blank;
+    assert.match(blank.family, /^"?Montserrat"?/);
+    assert.deepEqual({ size: blank.size, weight: blank.weight, fontStyle: blank.fontStyle, color: blank.color }, { size: '20px', weight: '600', fontStyle: 'italic', color: primary });
+    assert.equal(blank.width, blank.listWidth);
+    assert.equal(blank.height, 25);
+    assert.ok(blank.next > 0, 'a small margin below the blank line');
+
+    assert.match(styles.row.family, /^"?Montserrat"?/);
+    assert.deepEqual({ size: styles.row.size, weight: styles.row.weight, fontStyle: styles.row.fontStyle }, { size: '14px', weight: '300', fontStyle: 'normal' });
+    assert.deepEqual({ color: styles.icon.color, width: styles.icon.width }, { color: primary, width: 24 });
+  });
+
+  test('a link press writes its address and opens it, and the blank line opens an empty e-mail', async () => {
+    await heading(page).waitFor();
+    const address = page.url();
+    const before = page.consoleLines.length;
+    await page.getByRole('link', { name: 'www.velmofm.in' }).click();
+    await page.getByRole('link', { name: mail }).click();
+    await page.getByRole('button', { name: 'Write an e-mail' }).click();
+    assert.deepEqual(await opened(page), [
+      `${site} | _blank | noopener,noreferrer`,
+      `mailto:${mail} | _blank | noopener,noreferrer`,
+      'mailto: | _blank | noopener,noreferrer',
+    ]);
+    assert.deepEqual(page.consoleLines.slice(before), [`log: ${site}`, `log: mailto:${mail}`]);
+    assert.equal(page.url(), address);
+    await heading(page).waitFor();
+  });
+
+  test('the browser\'s Back and the back control return to the playing main screen', async () => {
+    await heading(page).waitFor();
+    await stillPlaying(page);
+    await page.goBack();
+    await backOnMain(page);
+
+    await openAbout(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await backOnMain(page);
+  });
+});
