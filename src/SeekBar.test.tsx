@@ -92,7 +92,7 @@ const finger = {
 };
 
 const thumb = () => Number(screen.getByRole('slider').getAttribute('aria-valuenow'));
-const label = () => document.querySelector('.MuiTypography-root')!.textContent;
+const label = () => screen.getByRole('timer').textContent;
 
 describe('SeekBar', () => {
   it('is a purple ARIA slider in milliseconds, labelled with the time played of a live stream', () => {
@@ -100,7 +100,7 @@ describe('SeekBar', () => {
     const slider = screen.getByRole('slider');
     expect(['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => slider.getAttribute(a))).toEqual(['0', '0', '0']);
     expect(label()).toBe('02:03');
-    expect(getComputedStyle(document.querySelector('.MuiTypography-root')!).color).toBe('rgb(156, 39, 176)');
+    expect(getComputedStyle(screen.getByRole('timer')).color).toBe('rgb(156, 39, 176)');
   });
 
   it('follows the finger while positions arrive, shows the drag once more after it ends, and reports it once', () => {

@@ -128,7 +128,8 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
 
 const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
   return (
-    <Typography variant="body2" component="span" sx={{ color: activeColor }}>
+    // A timer in ARIA's sense: the time counted from a start or left to an end.
+    <Typography role="timer" variant="body2" component="span" sx={{ color: activeColor }}>
       {props.text}
     </Typography>
   );

@@ -1,0 +1,99 @@
+// The seek bar under the live stream: its label counts the time played, and a tap seeks to zero.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { distDir, stationPort } from './config.mjs';
+
+// Records the media-session action handlers, so a test can press the notification's Stop.
+const recordActions = () => {
+  window.__actions = {};
+  const session = navigator.mediaSession;
+  const set = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    if (handler) window.__actions[action] = handler;
+    else delete window.__actions[action];
+    set(action, handler);
+  };
+};
+
+const seconds = (label) => {
+  const [m, s] = label.split(':').map(Number);
+  return m * 60 + s;
+};
+const label = (page) => page.getByRole('timer').textContent();
+const labelReaches = (page, atLeast) => page.waitForFunction(
+  (n) => {
+    const [m, s] = (document.querySelector('[role="timer"]')?.textContent ?? '').split(':').map(Number);
+    return m * 60 + s >= n;
+  },
+  atLeast,
+  { timeout: 20_000 },
+);
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+describe('seek bar', () => {
+  let web;
+  let browser;
+  let stream;
+  before(async () => {
+    stream = await startStation({ port: stationPort });
+    web = await startStaticServer({ root: distDir });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+    await stream?.close();
+  });
+
+  test('counts while playing, stands still while paused, and shows 00:00 after a stop', async () => {
+    const page = await newAppPage(browser, web.url);
+    try {
+      await page.addInitScript(recordActions);
+      await page.goto(web.url);
+      const slider = page.getByRole('slider');
+      assert.deepEqual(
+        await slider.evaluate((s) => ['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => s.getAttribute(a))),
+        ['0', '0', '0'],
+      );
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await labelReaches(page, 2);
+
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      const paused = await label(page);
+      await sleep(1_500);
+      assert.equal(await label(page), paused);
+
+      await page.getByRole('button', { name: 'Play' }).click();
+      await labelReaches(page, seconds(paused) + 1);
+
+      await page.evaluate(() => window.__actions.stop({ action: 'stop' }));
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      await page.waitForFunction(() => document.querySelector('[role="timer"]')?.textContent === '00:00');
+      assert.deepEqual(page.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a tap on the slider leaves the live stream playing and the label counting', async () => {
+    const page = await newAppPage(browser, web.url);
+    try {
+      await page.goto(web.url);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await labelReaches(page, 1);
+      const before = seconds(await label(page));
+      const track = page.locator('.MuiSlider-root');
+      const box = await track.boundingBox();
+      assert.ok(box, 'the slider is laid out');
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await labelReaches(page, before + 2);
+      assert.equal(await page.getByRole('slider').getAttribute('aria-valuenow'), '0');
+      assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
+      assert.deepEqual(page.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+    } finally {
+      await page.close();
+    }
+  });
+});
