@@ -2,8 +2,11 @@
 import './index.css';
 import { createRoot } from 'react-dom/client';
 import { useState, useEffect, type ReactNode } from 'react';
-import { CssBaseline, IconButton, ThemeProvider, createTheme, type Theme } from '@mui/material';
-import { Pause, PlayArrow } from '@mui/icons-material';
+import CssBaseline from '@mui/material/CssBaseline';
+import IconButton from '@mui/material/IconButton';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import background from '@station-images/radiovelmo_background.jpeg';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';

@@ -1,7 +1,8 @@
 // The seek bar: a slider over the item's span and the time left, with just enough state of its own
 // for the thumb to follow the finger while positions keep arriving.
 import { memo, useReducer, useState, type ReactNode } from 'react';
-import { Slider, Typography } from '@mui/material';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
 import { AppColor } from './AppColor';
 import type { Duration } from './platform/audioService';
 

@@ -1,0 +1,141 @@
+// The station plays by itself, and the screen and the media notification control it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { distDir, stationPort } from './config.mjs';
+
+const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+
+// Records the media elements and the media-session action handlers, so a test can press the
+// notification's buttons as the browser would.
+const recordMedia = () => {
+  window.__audios = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    window.__audios.push(audio);
+    return audio;
+  };
+  window.__actions = {};
+  const session = navigator.mediaSession;
+  const set = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    if (handler) window.__actions[action] = handler;
+    else delete window.__actions[action];
+    set(action, handler);
+  };
+};
+
+const audible = (page) => page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });
+const press = (page, action) => page.evaluate((a) => window.__actions[a]({ action: a }), action);
+const until = async (check, what) => {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+};
+
+describe('playback', () => {
+  let web;
+  let browser;
+  before(async () => {
+    web = await startStaticServer({ root: distDir });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+  });
+
+  test('plays at once, and the screen and the notification pause, play and stop it', async () => {
+    const stream = await startStation({ port: stationPort });
+    const page = await newAppPage(browser, web.url);
+    try {
+      await page.addInitScript(recordMedia);
+      await page.goto(web.url);
+      assert.equal(await page.title(), station.stationTitle);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await audible(page);
+      assert.equal(stream.connections(), 1);
+
+      const session = await page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title,
+        state: navigator.mediaSession.playbackState,
+        actions: Object.keys(window.__actions).sort(),
+      }));
+      assert.deepEqual(session, { title: station.stationTitle, state: 'playing', actions: ['pause', 'seekto', 'stop'] });
+      await page.waitForFunction(() => navigator.mediaSession.metadata?.artwork.length === 1);
+
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      assert.equal(await page.evaluate(() => window.__audios[0].paused), true);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+
+      await press(page, 'pause');
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      assert.deepEqual(await page.evaluate(() => Object.keys(window.__actions).sort()), ['play', 'seekto', 'stop']);
+      await press(page, 'play');
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await audible(page);
+
+      await press(page, 'stop');
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      await until(() => stream.connections() === 0, 'the stream connection to close');
+      assert.deepEqual(await page.evaluate(() => ({
+        metadata: navigator.mediaSession.metadata, state: navigator.mediaSession.playbackState,
+      })), { metadata: null, state: 'none' });
+
+      const opened = stream.totalConnections();
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await until(() => stream.totalConnections() > opened && stream.connections() === 1, 'the stream to reopen');
+      await audible(page);
+      assert.equal(await page.evaluate(() => navigator.mediaSession.metadata?.title), station.stationTitle);
+    } finally {
+      await page.close();
+      await stream.close();
+    }
+  });
+
+  test('with the station down at start the screen shows, and a press plays once it is up', async () => {
+    const page = await newAppPage(browser, web.url);
+    let stream;
+    try {
+      await page.addInitScript(recordMedia);
+      await page.goto(web.url);
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      await page.waitForFunction(() => window.__audios[0]?.error);
+      assert.equal(await page.getByRole('button', { name: 'Play' }).isVisible(), true);
+
+      stream = await startStation({ port: stationPort });
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await audible(page);
+    } finally {
+      await page.close();
+      await stream?.close();
+    }
+  });
+
+  test('when autoplay is refused, Play shows and a press plays', async () => {
+    const strict = await launchBrowser({ autoplay: false });
+    const stream = await startStation({ port: stationPort });
+    try {
+      const page = await newAppPage(strict, web.url);
+      await page.addInitScript(recordMedia);
+      await page.goto(web.url);
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      await until(() => page.evaluate(() => navigator.mediaSession.playbackState !== 'playing' && window.__audios[0]?.readyState > 0), 'the stream to load');
+      assert.equal(await page.evaluate(() => window.__audios[0].paused), true);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await audible(page);
+    } finally {
+      await strict.close();
+      await stream.close();
+    }
+  });
+});

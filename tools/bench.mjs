@@ -1,0 +1,128 @@
+// Prints the app's budgets beside bare pages on the same demo stream: time to the first sound, the
+// shipped JS+CSS gzipped, and the main thread's busy time while playing. `npm run bench`.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, extname } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.mjs';
+
+const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const FIRST_BYTE_DELAY_MS = 300;
+const streamUrl = `http://127.0.0.1:${PORT}/stream?type=http`;
+
+// Marks the first `playing` event of any media element, attached to the page or not.
+const markFirstSound = () => {
+  const mark = () => {
+    if (window.__firstSound === undefined) window.__firstSound = performance.now();
+  };
+  document.addEventListener('playing', mark, true);
+  for (const name of ['load', 'play']) {
+    const native = HTMLMediaElement.prototype[name];
+    HTMLMediaElement.prototype[name] = function (...args) {
+      this.addEventListener('playing', mark);
+      return native.apply(this, args);
+    };
+  }
+};
+
+// The same 16 ms label update as the app's seek bar, with nothing else.
+const vanillaPage = `<!doctype html><title>vanilla</title><audio id="a" autoplay src="${streamUrl}"></audio><span id="l">00:00</span>
+<script>
+const a = document.getElementById('a');
+const l = document.getElementById('l');
+const two = (n) => String(n).padStart(2, '0');
+setInterval(() => {
+  const s = Math.floor(a.currentTime);
+  l.textContent = two(Math.floor(s / 60) % 60) + ':' + two(s % 60);
+}, 16);
+</script>
+`;
+
+const BUSY_SECONDS = Number(process.env.BENCH_BUSY_SECONDS ?? 5);
+
+/** Main-thread busy milliseconds per second of playback, from Chrome's performance metrics. */
+async function busyPerSecond(browser, url) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => [...document.querySelectorAll('audio'), ...(window.__audios ?? [])].some((a) => !a.paused && a.currentTime > 1)
+    || navigator.mediaSession.playbackState === 'playing', null, { timeout: 20000 });
+  await page.waitForTimeout(1000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const start = await taskSeconds();
+  await page.waitForTimeout(BUSY_SECONDS * 1000);
+  const busy = ((await taskSeconds()) - start) * 1000 / BUSY_SECONDS;
+  await context.close();
+  return busy;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function shippedSize(dir) {
+  let total = 0;
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (['.js', '.css'].includes(extname(name))) total += gzipSync(readFileSync(path), { level: 9 }).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+async function firstSound(browser, url) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(markFirstSound);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstSound !== undefined, null, { timeout: 20000 });
+    times.push(await page.evaluate(() => window.__firstSound));
+    await context.close();
+  }
+  return median(times);
+}
+
+async function main() {
+  const out = mkdtempSync(join(tmpdir(), 'station-bench-'));
+  process.env.STATION_STREAM_URL = streamUrl;
+  process.env.STATION_ARTWORK_URL = `http://127.0.0.1:${PORT}/images/Radio_velmo.png`;
+  await build({ logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+  writeFileSync(join(out, 'bare.html'), `<!doctype html><title>bare</title><audio autoplay src="${streamUrl}"></audio>\n`);
+  writeFileSync(join(out, 'vanilla.html'), vanillaPage);
+
+  const stream = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS });
+  const web = await startStaticServer({ root: out });
+  const browser = await launchBrowser();
+  try {
+    const bare = await firstSound(browser, `${web.url}bare.html`);
+    const app = await firstSound(browser, web.url);
+    const appBusy = await busyPerSecond(browser, web.url);
+    const vanillaBusy = await busyPerSecond(browser, `${web.url}vanilla.html`);
+    const rows = [
+      ['first sound (ms, median of ' + RUNS + ')', app.toFixed(0), bare.toFixed(0), `${(app / bare).toFixed(2)}x (goal <= 1.25x)`],
+      ['shipped JS+CSS (KB gzip)', (shippedSize(out) / 1024).toFixed(1), '-', 'goal <= 150 KB'],
+      ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 2x)`],
+    ];
+    const widths = [0, 1, 2, 3].map((i) => Math.max(...[['figure', 'app', 'bare page', 'ratio'], ...rows].map((r) => String(r[i]).length)));
+    for (const row of [['figure', 'app', 'bare page', 'ratio'], ...rows]) {
+      console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
+    }
+  } finally {
+    await browser.close();
+    await web.close();
+    await stream.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
