@@ -1,0 +1,157 @@
+// The update prompt over the playing main screen: shown only for a newer served build, closed by
+// each of its ways, and "Update" opening the store listing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { distDir, stationPort } from './config.mjs';
+
+const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+const ownCode = Number(process.env.BUILD_NUMBER ?? '1');
+const newer = { body: { versionName: '9.9.9', versionCode: 999 } };
+
+const recordOpens = () => {
+  window.__opened = [];
+  window.open = (...args) => {
+    window.__opened.push(args);
+    return null;
+  };
+};
+
+const dialog = (page) => page.getByRole('dialog', { name: 'App Update' });
+const opened = (page) => page.evaluate(() => window.__opened);
+// Two frames: time for an answer already in to be shown, if it is going to be.
+const settle = (page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+/** The main screen is back in full: reachable by role, not dimmed, not scroll-locked. */
+async function mainScreenFree(page, url) {
+  await dialog(page).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
+  assert.equal(page.url(), url);
+  assert.equal(await page.locator('.MuiBackdrop-root').count(), 0);
+  assert.deepEqual(await page.evaluate(() => ({
+    overflow: document.body.style.overflow,
+    hidden: [...document.body.children].filter((child) => child.hasAttribute('aria-hidden')).length,
+  })), { overflow: '', hidden: 0 });
+}
+
+describe('update prompt', () => {
+  let web;
+  let stream;
+  let browser;
+  before(async () => {
+    stream = await startStation({ port: stationPort });
+    web = await startStaticServer({ root: distDir, overrides: { '/version.json': newer } });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+    await stream?.close();
+  });
+
+  async function openApp() {
+    const page = await newAppPage(browser, web.url);
+    await page.addInitScript(recordOpens);
+    await page.goto(web.url);
+    await dialog(page).waitFor();
+    return page;
+  }
+
+  test('a newer build is offered in a dialog with "Cancel" then "Update", over the playing screen', async () => {
+    const page = await openApp();
+    try {
+      const shown = dialog(page);
+      assert.equal(await shown.getByRole('heading').textContent(), 'App Update');
+      assert.equal(await shown.locator('.MuiDialogContentText-root').textContent(), 'Would you like to update the new features?');
+      assert.deepEqual(await shown.getByRole('button').allTextContents(), ['Cancel', 'Update']);
+      const [cancel, update] = await Promise.all(['Cancel', 'Update'].map((name) => shown.getByRole('button', { name }).boundingBox()));
+      assert.ok(cancel.x + cancel.width <= update.x && Math.abs(cancel.y - update.y) < 1, 'side by side, Cancel first');
+      // Playback did not wait for the question.
+      await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing', null, { timeout: 15000 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('"Update" closes the dialog and opens the store listing outside the app, once', async () => {
+    const page = await openApp();
+    try {
+      const url = page.url();
+      await dialog(page).getByRole('button', { name: 'Update' }).click();
+      await mainScreenFree(page, url);
+      assert.deepEqual(await opened(page), [[station.storeListingUrl, '_blank', 'noopener,noreferrer']]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  const dismissals = [
+    ['"Cancel"', (page) => dialog(page).getByRole('button', { name: 'Cancel' }).click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['a tap outside the dialog', (page) => page.mouse.click(8, page.viewportSize().height - 8)],
+    ['Back', (page) => page.goBack()],
+  ];
+  for (const [way, dismiss] of dismissals) {
+    test(`${way} closes the dialog, opens nothing and stays in the app`, async () => {
+      const page = await openApp();
+      try {
+        const url = page.url();
+        await dismiss(page);
+        await mainScreenFree(page, url);
+        assert.deepEqual(await opened(page), []);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  test('an answer that comes while the About page is open shows the dialog over it; "Cancel" leaves the page', async () => {
+    let answer;
+    const held = new Promise((resolve) => (answer = resolve));
+    web.setOverride('/version.json', (_req, res) => {
+      held.then(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify(newer.body));
+      });
+    });
+    const page = await newAppPage(browser, web.url);
+    try {
+      await page.addInitScript(recordOpens);
+      await page.goto(web.url);
+      await page.getByRole('button', { name: 'About' }).click();
+      const about = page.getByRole('heading', { name: 'About Us' });
+      await about.waitFor();
+      answer();
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await about.waitFor();
+      assert.deepEqual(await opened(page), []);
+    } finally {
+      answer();
+      web.setOverride('/version.json', newer);
+      await page.close();
+    }
+  });
+
+  for (const [served, override] of [
+    ['the same build', { body: { versionName: 'same', versionCode: ownCode } }],
+    ['no version file', { status: 404, body: 'Not found\n' }],
+  ]) {
+    test(`${served} shows nothing and the app plays on`, async () => {
+      web.setOverride('/version.json', override);
+      const page = await newAppPage(browser, web.url);
+      try {
+        const answered = page.waitForResponse((response) => response.url().endsWith('/version.json'));
+        await page.goto(web.url);
+        await answered;
+        await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15000 });
+        await settle(page);
+        assert.equal(await page.getByRole('dialog').count(), 0);
+      } finally {
+        web.setOverride('/version.json', newer);
+        await page.close();
+      }
+    });
+  }
+});
