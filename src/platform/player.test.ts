@@ -96,6 +96,17 @@ describe('AudioPlayer', () => {
     expect(s.player.processingState).toBe('loading');
   });
 
+  it('play after the stream has ended opens it again instead of replaying what was buffered', async () => {
+    const s = await loaded();
+    await s.player.play();
+    s.element.fire('ended');
+    s.element.pauseFromOutside();
+    expect([s.player.processingState, s.player.playing]).toEqual(['completed', false]);
+    await s.player.play();
+    expect(s.element.calls.slice(-2)).toEqual([`load ${URL_}`, 'play']);
+    expect(s.player.processingState).toBe('loading');
+  });
+
   it('a refused autoplay clears the flag again and nothing plays', async () => {
     const s = await loaded();
     s.element.playResult = 'refuse';

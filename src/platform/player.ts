@@ -109,8 +109,9 @@ export class AudioPlayer {
     if (this._playing) return;
     this._playing = true;
     this.report(true);
+    // A live stream that has ended has nothing left to replay: play opens it again, as after a stop.
     // A failed reload is reported by the rejected play below and on the event stream.
-    if (!this.active) this.load().catch(() => undefined);
+    if (!this.active || this._processingState === 'completed') this.load().catch(() => undefined);
     try {
       await this.element.play();
     } catch (error) {
