@@ -19,7 +19,8 @@ describe('linkify', () => {
     ]],
     ['a trailing period stays outside', 'https://x.org.', [link('x.org', 'https://x.org'), text('.')]],
     ['"www." in any case opens over http', 'Go to WWW.X.ORG now', [text('Go to '), link('WWW.X.ORG', 'http://WWW.X.ORG'), text(' now')]],
-    ['an upper-case scheme is dropped from the shown text', 'HTTPS://x', [link('x', 'HTTPS://x')]],
+    ['an upper-case scheme is detected and opened, but stays in the shown text', 'HTTPS://x.org', [link('HTTPS://x.org', 'HTTPS://x.org')]],
+    ['one character after the beginning is no address', 'see http://x here', [text('see http://x here')]],
     ['a bare domain is not an address', 'see velmofm.in today', [text('see velmofm.in today')]],
     ['"mailto:" is not shown but opened', 'mailto:a@b.co', [link('a@b.co', 'mailto:a@b.co')]],
     ['a tab ends an address', 'www.x.org\ta@b.co\tend', [

@@ -16,9 +16,12 @@ interface Found {
 
 type Detector = (text: string) => Found | undefined;
 
-// A beginning, a first character that cannot start a path, query or fragment, then up to white space.
-const webAddress = /(?:https?:\/\/|www\.)[^\s/$.?#]\S*/i;
+// A beginning, a first character that cannot start a path, query or fragment, a second one, then
+// up to white space.
+const webAddress = /(?:https?:\/\/|www\.)[^\s/$.?#]\S+/i;
 const scheme = /^https?:\/\//i;
+// Only a lower-case scheme is dropped from what is shown.
+const shownScheme = /^https?:\/\//;
 
 const findWebAddress: Detector = (text) => {
   const match = webAddress.exec(text);
@@ -29,7 +32,7 @@ const findWebAddress: Detector = (text) => {
     index: match.index,
     length: address.length,
     // Only a scheme in front is dropped: one further inside is part of what opens.
-    text: address.replace(scheme, ''),
+    text: address.replace(shownScheme, ''),
     url: scheme.test(address) ? address : `http://${address}`,
   };
 };
