@@ -1,7 +1,12 @@
 // Opening addresses in other apps, and the offer of a newer version. Written without JSX so the
 // module keeps its plain name; the dialog is small enough for createElement.
 import { createElement as h, useId, useRef, type ReactNode } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import { launchUrl } from './platform/launcher';
 import type { BuildContext } from './platform/navigation';
 import { storeListingUrl } from './station';
