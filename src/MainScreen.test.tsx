@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, fireEvent } from '@testing-library/preact';
 import { MyApp } from './MainScreen';
 import { main } from './newmain';
@@ -21,6 +21,10 @@ const order: string[] = [];
 beforeAll(async () => {
   handler = new FakeHandler();
   await main({ start: async () => handler as never, showRoot: async () => {} });
+});
+
+beforeEach(() => {
+  vi.spyOn(updateInfo, 'checkForUpdate').mockReturnValue(new Promise(() => {}));
 });
 
 afterEach(() => {

@@ -45,11 +45,11 @@ describe('operators', () => {
     expect(seen).toEqual([valueOf(4), errorOf(boom)]);
   });
 
-  it('distinctValues drops consecutive repeats; errors pass and do not count as the value before', () => {
+  it('distinctValues drops consecutive repeats; errors pass, and so does the value after one', () => {
     const source = new Subject<Notice<boolean>>();
     const { seen } = collect(distinctValues(source));
-    for (const n of [valueOf(false), valueOf(false), valueOf(true), errorOf(boom), valueOf(true), valueOf(false)]) source.next(n);
-    expect(seen).toEqual([valueOf(false), valueOf(true), errorOf(boom), valueOf(false)]);
+    for (const n of [valueOf(false), valueOf(false), valueOf(true), errorOf(boom), valueOf(true), valueOf(true), valueOf(false)]) source.next(n);
+    expect(seen).toEqual([valueOf(false), valueOf(true), errorOf(boom), valueOf(true), valueOf(false)]);
   });
 
   it('combineLatestValues waits for both, pairs each new value, and keeps the latest values across an error', () => {

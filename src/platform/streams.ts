@@ -75,8 +75,9 @@ export function mapValues<T, R>(source: EventStream<T>, project: (value: T) => R
 }
 
 /**
- * Drops a value equal to the value before it; the first value always passes. Errors pass and do not
- * count as the value before.
+ * Drops a value equal to the value before it; the first value always passes. Errors pass, and the
+ * value after an error passes too: a watcher showing the error would otherwise miss that the value
+ * it lost is back.
  */
 export function distinctValues<T>(source: EventStream<T>, equals: (a: T, b: T) => boolean = Object.is): EventStream<T> {
   return new Observable<Notice<T>>((subscriber) => {
@@ -88,6 +89,8 @@ export function distinctValues<T>(source: EventStream<T>, equals: (a: T, b: T) =
           if (has && equals(last as T, n.value)) return;
           has = true;
           last = n.value;
+        } else {
+          has = false;
         }
         subscriber.next(n);
       },
