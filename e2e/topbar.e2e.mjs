@@ -1,0 +1,175 @@
+// The top bar's About and Share, and the social strip over the background picture.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { distDir, stationPort } from './config.mjs';
+
+const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+
+const social = [
+  { name: 'Facebook', blur: 3, address: station.facebookUrl },
+  { name: 'Instagram', blur: 2, address: station.instagramUrl },
+  { name: 'WhatsApp', blur: 2, address: 'https://wa.me/+91 94470 12345?text=Hello' },
+  { name: 'Twitter', blur: 2, address: station.twitterUrl },
+];
+
+// Records what would be opened or shared instead of opening anything.
+const recordOpens = () => {
+  window.__opened = [];
+  window.open = (...args) => {
+    window.__opened.push(args[0]);
+    return null;
+  };
+  window.__shared = [];
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => void window.__shared.push(Object.entries(data)),
+  });
+};
+
+const refuseOpens = () => {
+  window.open = () => {
+    throw new Error('no app for this address');
+  };
+};
+
+const box = async (locator) => {
+  const { x, y, width, height } = await locator.boundingBox();
+  return { x, y, width, height };
+};
+
+describe('top bar and social strip', () => {
+  let web;
+  let browser;
+  let stream;
+  before(async () => {
+    web = await startStaticServer({ root: distDir });
+    browser = await launchBrowser();
+    stream = await startStation({ port: stationPort });
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+    await stream?.close();
+  });
+
+  async function openApp(init = recordOpens) {
+    const page = await newAppPage(browser, web.url);
+    await page.addInitScript(init);
+    await page.goto(web.url);
+    await page.getByRole('button', { name: 'Facebook' }).waitFor();
+    return page;
+  }
+
+  test('the title, then About and Share at the end of the bar with their tappable areas', async () => {
+    const page = await openApp();
+    try {
+      const width = page.viewportSize().width;
+      const title = page.getByRole('heading', { name: station.stationTitle });
+      assert.equal(await title.evaluate((el) => getComputedStyle(el).fontSize), '16px');
+      const about = await box(page.getByRole('button', { name: 'About' }));
+      const share = await box(page.getByRole('button', { name: 'Share' }));
+      assert.deepEqual([about.width, about.height, share.width, share.height], [46, 62, 62, 62]);
+      assert.equal(share.x + share.width, width);
+      assert.equal(about.x + about.width, share.x);
+      const icons = await page.locator('header button svg').evaluateAll((svgs) => svgs.map((svg) => svg.getBoundingClientRect().width));
+      assert.deepEqual(icons, [30, 30]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('four 64×64 buttons packed at the right, in order, each a shadowed white circle with its picture', async () => {
+    const page = await openApp();
+    try {
+      const width = page.viewportSize().width;
+      const barBottom = await page.locator('header').evaluate((el) => el.getBoundingClientRect().bottom);
+      const boxes = [];
+      for (const { name, blur } of social) {
+        const button = page.getByRole('button', { name });
+        boxes.push(await box(button));
+        const look = await button.evaluate((el) => {
+          const circle = el.firstElementChild;
+          const style = getComputedStyle(circle);
+          const picture = circle.querySelector('img');
+          const rect = picture.getBoundingClientRect();
+          return {
+            circle: [circle.offsetWidth, circle.offsetHeight, style.borderRadius, style.backgroundColor],
+            shadow: style.boxShadow,
+            picture: [picture.complete && picture.naturalWidth > 0, rect.width === Math.min(picture.naturalWidth, 48)],
+          };
+        });
+        assert.deepEqual(look, {
+          circle: [48, 48, '24px', 'rgb(255, 255, 255)'],
+          shadow: `rgb(0, 0, 0) 2px 2px ${blur}px 0px`,
+          picture: [true, true],
+        }, name);
+      }
+      assert.deepEqual(boxes.map((b) => [b.width, b.height]), social.map(() => [64, 64]));
+      assert.deepEqual(boxes.map((b) => b.x), social.map((_, i) => width - 64 * (social.length - i)));
+      assert.ok(boxes.every((b) => b.y === boxes[0].y && b.y > barBottom && b.y - barBottom <= 8), 'just below the top of the body');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('each press, in the margin outside the circle too, opens its address', async () => {
+    const page = await openApp();
+    try {
+      for (const { name } of social) {
+        await page.getByRole('button', { name }).click({ position: { x: 1, y: 1 } });
+        await page.getByRole('button', { name }).click();
+      }
+      assert.deepEqual(await page.evaluate(() => window.__opened), social.flatMap(({ address }) => [address, address]));
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a launch that fails writes exactly one "E " line per press, and the strip stays usable', async () => {
+    const page = await openApp(refuseOpens);
+    const lines = [];
+    page.on('console', (message) => lines.push(message.text()));
+    try {
+      for (const { name } of social) await page.getByRole('button', { name }).click();
+      // Everything the presses log comes before this line.
+      await page.evaluate(() => console.log('presses done'));
+      const errors = lines.slice(0, lines.indexOf('presses done')).filter((line) => line.startsWith('E '));
+      assert.deepEqual(errors, social.map(() => 'E Error: no app for this address'));
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('Share hands the share sheet the invitation text alone', async () => {
+    const page = await openApp();
+    try {
+      await page.getByRole('button', { name: 'Share' }).click();
+      await page.waitForFunction(() => window.__shared.length > 0);
+      assert.deepEqual(await page.evaluate(() => window.__shared), [[['text', station.shareText]]]);
+      assert.equal(await page.getByRole('button', { name: 'Share' }).isVisible(), true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('About opens the About page over the playing screen, and Back returns to it', async () => {
+    const page = await openApp();
+    try {
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      const depth = await page.evaluate(() => history.length);
+      await page.getByRole('button', { name: 'About' }).click();
+      await page.getByRole('heading', { name: 'About Us' }).waitFor();
+      assert.equal(await page.evaluate(() => history.length), depth + 1);
+      assert.equal(await page.getByRole('button', { name: 'Share' }).count(), 0, 'the main screen is covered');
+
+      await page.goBack();
+      await page.getByRole('heading', { name: 'About Us' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Share' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
+    } finally {
+      await page.close();
+    }
+  });
+});
