@@ -28,6 +28,8 @@ export function appTheme(): Theme {
       primary: { main: cssColor(AppColor.colorPrimary) },
       secondary: { main: cssColor(AppColor.colorAccent) },
     },
+    // Button labels show the app's own words as written, not in capitals.
+    typography: { button: { textTransform: 'none' } },
   });
 }
 
