@@ -93,7 +93,8 @@ export function versionFilePlugin(env: NodeJS.ProcessEnv = process.env): Plugin 
     name: 'station-files',
     config: () => ({ resolve: { alias: { '@station-images': station.images } } }),
     transformIndexHtml: (html) => html.replaceAll('%STATION_TITLE%', escapeHtml(station.stationTitle))
-      .replaceAll('%THEME_COLOR%', station.colors.colorPrimary),
+      .replaceAll('%THEME_COLOR%', station.colors.colorPrimary)
+      .replaceAll('%STREAM_ORIGIN%', escapeHtml(new URL(station.streamUrl).origin)),
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const name = req.url?.split('?')[0]?.replace(/^\//, '') ?? '';

@@ -35,7 +35,8 @@ const l = document.getElementById('l');
 const two = (n) => String(n).padStart(2, '0');
 setInterval(() => {
   const s = Math.floor(a.currentTime);
-  l.textContent = two(Math.floor(s / 60) % 60) + ':' + two(s % 60);
+  const text = two(Math.floor(s / 60) % 60) + ':' + two(s % 60);
+  if (l.textContent !== text) l.textContent = text;
 }, 16);
 </script>
 `;
@@ -95,6 +96,8 @@ async function main() {
   process.env.STATION_ARTWORK_URL = `http://127.0.0.1:${PORT}/images/Radio_velmo.png`;
   await build({ logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
   writeFileSync(join(out, 'bare.html'), `<!doctype html><title>bare</title><audio autoplay src="${streamUrl}"></audio>\n`);
+  // The autoplay attribute waits for the browser's own buffering estimate; a script's play() does not.
+  writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
   writeFileSync(join(out, 'vanilla.html'), vanillaPage);
 
   const stream = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS });
@@ -102,11 +105,13 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const bare = await firstSound(browser, `${web.url}bare.html`);
+    const barePlay = await firstSound(browser, `${web.url}bare-play.html`);
     const app = await firstSound(browser, web.url);
     const appBusy = await busyPerSecond(browser, web.url);
     const vanillaBusy = await busyPerSecond(browser, `${web.url}vanilla.html`);
     const rows = [
       ['first sound (ms, median of ' + RUNS + ')', app.toFixed(0), bare.toFixed(0), `${(app / bare).toFixed(2)}x (goal <= 1.25x)`],
+      ['first sound, bare page calling play()', app.toFixed(0), barePlay.toFixed(0), `${(app / barePlay).toFixed(2)}x`],
       ['shipped JS+CSS (KB gzip)', (shippedSize(out) / 1024).toFixed(1), '-', 'goal <= 150 KB'],
       ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 2x)`],
     ];
