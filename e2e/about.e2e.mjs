@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { launchBrowser, newAppPage, recordAudio, recordLaunches, startStaticServer, startStation } from './harness.mjs';
 import { distDir, stationPort } from './config.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
@@ -13,22 +13,6 @@ const buildNumber = process.env.BUILD_NUMBER ?? '1';
 const site = 'https://www.velmofm.in';
 const mail = 'velmofm908@gmail.com';
 const primary = 'rgb(108, 6, 99)';
-
-// Records what the app asks to open, and every audio element it makes.
-const recordPage = () => {
-  window.__opened = [];
-  window.open = (...args) => {
-    window.__opened.push(args);
-    return null;
-  };
-  window.__audios = [];
-  const NativeAudio = window.Audio;
-  window.Audio = function (...args) {
-    const audio = new NativeAudio(...args);
-    window.__audios.push(audio);
-    return audio;
-  };
-};
 
 const opened = (page) => page.evaluate(() => window.__opened.map((args) => args.join(' | ')));
 const heading = (page) => page.getByRole('heading', { name: 'About Us' });
@@ -60,7 +44,8 @@ describe('About page', () => {
     web = await startStaticServer({ root: distDir });
     browser = await launchBrowser();
     page = await newAppPage(browser, web.url);
-    await page.addInitScript(recordPage);
+    await page.addInitScript(recordLaunches);
+    await page.addInitScript(recordAudio);
     await page.goto(web.url);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });

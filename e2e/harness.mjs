@@ -146,3 +146,38 @@ export async function newAppPage(browser, url, contextOptions = {}) {
   page.once('close', () => void context.close().catch(() => {}));
   return page;
 }
+
+// Scripts for page.addInitScript: each records what the app hands to the browser, in window.__*,
+// so a test can read it back or act as the browser would.
+
+/** Every address the app asks to open, with window.open's arguments (window.__opened). */
+export const recordLaunches = () => {
+  window.__opened = [];
+  window.open = (...args) => {
+    window.__opened.push(args);
+    return null;
+  };
+};
+
+/** Every audio element the app makes (window.__audios); the app's own is not in the document. */
+export const recordAudio = () => {
+  window.__audios = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    window.__audios.push(audio);
+    return audio;
+  };
+};
+
+/** The media-session action handlers (window.__actions), for pressing the notification's buttons. */
+export const recordMediaActions = () => {
+  window.__actions = {};
+  const session = navigator.mediaSession;
+  const set = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    if (handler) window.__actions[action] = handler;
+    else delete window.__actions[action];
+    set(action, handler);
+  };
+};

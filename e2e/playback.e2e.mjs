@@ -2,30 +2,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { launchBrowser, newAppPage, recordAudio, recordMediaActions, startStaticServer, startStation } from './harness.mjs';
 import { distDir, stationPort } from './config.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
 
-// Records the media elements and the media-session action handlers, so a test can press the
-// notification's buttons as the browser would.
-const recordMedia = () => {
-  window.__audios = [];
-  const NativeAudio = window.Audio;
-  window.Audio = function (...args) {
-    const audio = new NativeAudio(...args);
-    window.__audios.push(audio);
-    return audio;
-  };
-  window.__actions = {};
-  const session = navigator.mediaSession;
-  const set = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    if (handler) window.__actions[action] = handler;
-    else delete window.__actions[action];
-    set(action, handler);
-  };
-};
+async function recordMedia(page) {
+  await page.addInitScript(recordAudio);
+  await page.addInitScript(recordMediaActions);
+}
 
 const audible = (page) => page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });
 const press = (page, action) => page.evaluate((a) => window.__actions[a]({ action: a }), action);
@@ -53,7 +38,7 @@ describe('playback', () => {
     const stream = await startStation({ port: stationPort });
     const page = await newAppPage(browser, web.url);
     try {
-      await page.addInitScript(recordMedia);
+      await recordMedia(page);
       await page.goto(web.url);
       assert.equal(await page.title(), station.stationTitle);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
@@ -104,7 +89,7 @@ describe('playback', () => {
     const page = await newAppPage(browser, web.url);
     let stream;
     try {
-      await page.addInitScript(recordMedia);
+      await recordMedia(page);
       await page.goto(web.url);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await page.waitForFunction(() => window.__audios[0]?.error);
@@ -125,7 +110,7 @@ describe('playback', () => {
     const stream = await startStation({ port: stationPort });
     try {
       const page = await newAppPage(strict, web.url);
-      await page.addInitScript(recordMedia);
+      await recordMedia(page);
       await page.goto(web.url);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await until(() => page.evaluate(() => navigator.mediaSession.playbackState !== 'playing' && window.__audios[0]?.readyState > 0), 'the stream to load');

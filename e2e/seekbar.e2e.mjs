@@ -1,20 +1,8 @@
 // The seek bar under the live stream: its label counts the time played, and a tap seeks to zero.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { launchBrowser, newAppPage, recordMediaActions, startStaticServer, startStation } from './harness.mjs';
 import { distDir, stationPort } from './config.mjs';
-
-// Records the media-session action handlers, so a test can press the notification's Stop.
-const recordActions = () => {
-  window.__actions = {};
-  const session = navigator.mediaSession;
-  const set = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    if (handler) window.__actions[action] = handler;
-    else delete window.__actions[action];
-    set(action, handler);
-  };
-};
 
 const seconds = (label) => {
   const [m, s] = label.split(':').map(Number);
@@ -49,7 +37,7 @@ describe('seek bar', () => {
   test('counts while playing, stands still while paused, and shows 00:00 after a stop', async () => {
     const page = await newAppPage(browser, web.url);
     try {
-      await page.addInitScript(recordActions);
+      await page.addInitScript(recordMediaActions);
       await page.goto(web.url);
       const slider = page.getByRole('slider');
       assert.deepEqual(

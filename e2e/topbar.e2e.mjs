@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { launchBrowser, newAppPage, recordLaunches, startStaticServer, startStation } from './harness.mjs';
 import { distDir, stationPort } from './config.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
@@ -14,13 +14,8 @@ const social = [
   { name: 'Twitter', blur: 2, address: station.twitterUrl },
 ];
 
-// Records what would be opened or shared instead of opening anything.
-const recordOpens = () => {
-  window.__opened = [];
-  window.open = (...args) => {
-    window.__opened.push(args[0]);
-    return null;
-  };
+// Records what would be shared instead of opening the share sheet.
+const recordShares = () => {
   window.__shared = [];
   Object.defineProperty(navigator, 'share', {
     configurable: true,
@@ -54,8 +49,9 @@ describe('top bar and social strip', () => {
     await stream?.close();
   });
 
-  async function openApp(init = recordOpens) {
+  async function openApp(init = recordLaunches) {
     const page = await newAppPage(browser, web.url);
+    await page.addInitScript(recordShares);
     await page.addInitScript(init);
     await page.goto(web.url);
     await page.getByRole('button', { name: 'Facebook' }).waitFor();
@@ -121,7 +117,7 @@ describe('top bar and social strip', () => {
         await page.getByRole('button', { name }).click({ position: { x: 1, y: 1 } });
         await page.getByRole('button', { name }).click();
       }
-      assert.deepEqual(await page.evaluate(() => window.__opened), social.flatMap(({ address }) => [address, address]));
+      assert.deepEqual(await page.evaluate(() => window.__opened.map((args) => args[0])), social.flatMap(({ address }) => [address, address]));
     } finally {
       await page.close();
     }

@@ -3,20 +3,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, startStaticServer, startStation } from './harness.mjs';
+import { launchBrowser, newAppPage, recordLaunches, startStaticServer, startStation } from './harness.mjs';
 import { distDir, stationPort } from './config.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
 const ownCode = Number(process.env.BUILD_NUMBER ?? '1');
 const newer = { body: { versionName: '9.9.9', versionCode: 999 } };
-
-const recordOpens = () => {
-  window.__opened = [];
-  window.open = (...args) => {
-    window.__opened.push(args);
-    return null;
-  };
-};
 
 const dialog = (page) => page.getByRole('dialog', { name: 'App Update' });
 const opened = (page) => page.evaluate(() => window.__opened);
@@ -52,7 +44,7 @@ describe('update prompt', () => {
 
   async function openApp() {
     const page = await newAppPage(browser, web.url);
-    await page.addInitScript(recordOpens);
+    await page.addInitScript(recordLaunches);
     await page.goto(web.url);
     await dialog(page).waitFor();
     return page;
@@ -117,7 +109,7 @@ describe('update prompt', () => {
     });
     const page = await newAppPage(browser, web.url);
     try {
-      await page.addInitScript(recordOpens);
+      await page.addInitScript(recordLaunches);
       await page.goto(web.url);
       await page.getByRole('button', { name: 'About' }).click();
       const about = page.getByRole('heading', { name: 'About Us' });
