@@ -14,13 +14,11 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
-  // Tests pick the ES builds, as the app's build does, so no CommonJS copy of Preact comes along.
-  ssr: { resolve: { conditions: ['module', 'development'] } },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,mjs}'],
     restoreMocks: true,
-    // Run through Vite, so that MUI and Emotion share the one Preact with the app's code.
-    server: { deps: { inline: [/@mui\//, /@emotion\//] } },
+    // Node loads the ES builds too, as the app's build does, so no CommonJS copy of Preact comes along.
+    execArgv: ['--conditions=module'],
   },
 });
