@@ -1,5 +1,6 @@
 // Build-time station values: the default build is the demo station; a station's own build names its
 // file in STATION_FILE, and single values can be overridden from the environment.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -81,8 +82,9 @@ function manifest(station: StationValues) {
   };
 }
 
-// Writes version.json (the answer to the update query) and the web manifest beside index.html, and
-// serves both in development; the station's pictures are reachable as "@station-images/...".
+// Writes version.json (the answer to the update query), the web manifest and the offline shell's
+// worker beside index.html, and serves the first two in development; the station's pictures are
+// reachable as "@station-images/...".
 export function versionFilePlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
   const station = loadStation(env);
   const files = (): Record<string, string> => ({
@@ -105,10 +107,22 @@ export function versionFilePlugin(env: NodeJS.ProcessEnv = process.env): Plugin 
         res.end(body);
       });
     },
-    generateBundle() {
+    generateBundle(_options, bundle) {
       for (const [fileName, source] of Object.entries(files())) this.emitFile({ type: 'asset', fileName, source });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(Object.keys(bundle)) });
     },
   };
+}
+
+/** The offline shell's worker, with the built files to keep and a cache named after them. */
+function serviceWorker(built: string[]): string {
+  // Fonts are left to the first page that needs them; the rest of the shell is kept at install.
+  const shell = ['./', ...built.filter((name) => /\.(js|css|png|jpe?g|svg)$/.test(name)).sort(), 'icons/icon-192.png'];
+  const name = `station-${createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12)}`;
+  const source = readFileSync(resolve(root, 'sw/sw.js'), 'utf8');
+  return source
+    .replace('self.__CACHE_NAME__', JSON.stringify(name))
+    .replace('self.__PRECACHE__', JSON.stringify(shell));
 }
 
 function escapeHtml(text: string): string {

@@ -5,6 +5,7 @@ import {
   type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
+import { registerOfflineShell } from './platform/offlineShell';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
@@ -127,4 +128,6 @@ export async function main(options: MainOptions = {}): Promise<void> {
 async function showRoot(): Promise<void> {
   const ui = await import('./MainScreen');
   ui.showRoot(document.getElementById('root') ?? document.body);
+  // After the first frame, so the worker's downloads do not compete with the stream's start.
+  registerOfflineShell();
 }
