@@ -18,6 +18,8 @@ const webActions: Readonly<Record<WebAction, { action: MediaAction; request: (d:
 
 export class WebMediaSession implements MediaSessionPlatform {
   private onRequest: ((request: MediaRequest) => void) | undefined;
+  /** The actions now offered, so that a state offering the same ones costs the browser nothing. */
+  private offered = '';
 
   constructor(private readonly session: MediaSession | undefined = globalThis.navigator?.mediaSession) {}
 
@@ -53,7 +55,8 @@ export class WebMediaSession implements MediaSessionPlatform {
 
   setPlaybackState(state: PlaybackState): void {
     if (!this.session) return;
-    this.session.playbackState = state.processingState === 'idle' ? 'none' : state.playing ? 'playing' : 'paused';
+    const playbackState = state.processingState === 'idle' ? 'none' : state.playing ? 'playing' : 'paused';
+    if (this.session.playbackState !== playbackState) this.session.playbackState = playbackState;
     this.offer(new Set<MediaAction>([...state.controls.map((c) => c.action), ...state.systemActions]));
   }
 
@@ -65,7 +68,9 @@ export class WebMediaSession implements MediaSessionPlatform {
   }
 
   private offer(actions: ReadonlySet<MediaAction>): void {
-    if (!this.session) return;
+    const key = [...actions].sort().join(' ');
+    if (!this.session || key === this.offered) return;
+    this.offered = key;
     for (const [name, { action, request }] of Object.entries(webActions) as [WebAction, (typeof webActions)[WebAction]][]) {
       const handler: MediaSessionActionHandler | null = actions.has(action)
         ? (details) => this.onRequest?.(request(details))
