@@ -3,8 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, recordAudio, recordLaunches, startStaticServer, startStation } from './harness.mjs';
-import { distDir, stationPort } from './config.mjs';
+import { newAppPage, recordAudio, recordLaunches, useApp } from './harness.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
 const aboutText = station.aboutText.join('\n');
@@ -35,26 +34,18 @@ async function backOnMain(page) {
 }
 
 describe('About page', () => {
-  let web;
-  let stream;
-  let browser;
+  const app = useApp();
   let page;
   before(async () => {
-    stream = await startStation({ port: stationPort });
-    web = await startStaticServer({ root: distDir });
-    browser = await launchBrowser();
-    page = await newAppPage(browser, web.url);
+    page = await newAppPage(app.browser, app.web.url);
     await page.addInitScript(recordLaunches);
     await page.addInitScript(recordAudio);
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });
   });
   after(async () => {
     await page?.close();
-    await browser?.close();
-    await web?.close();
-    await stream?.close();
   });
 
   test('shows the station text, the blank line and the version in Montserrat', async () => {

@@ -3,9 +3,12 @@
 import { createServer } from 'node:http';
 import { accessSync, constants, readFile, stat } from 'node:fs';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
+import { startStation } from '../tools/demo-station.mjs';
+import { distDir, stationPort } from './config.mjs';
 
-export { startStation } from '../tools/demo-station.mjs';
+export { startStation };
 
 const MIME = {
   '.html': 'text/html; charset=utf-8',
@@ -181,3 +184,22 @@ export const recordMediaActions = () => {
     set(action, handler);
   };
 };
+
+/**
+ * For a test file: before its tests, the demo station (unless `station` is false), a static server
+ * on the build and a browser; after them, all three are stopped. Read `web` and `browser` in tests.
+ */
+export function useApp({ station = true, overrides = {} } = {}) {
+  const app = { web: undefined, browser: undefined, stream: undefined };
+  before(async () => {
+    if (station) app.stream = await startStation({ port: stationPort });
+    app.web = await startStaticServer({ root: distDir, overrides });
+    app.browser = await launchBrowser();
+  });
+  after(async () => {
+    await app.browser?.close();
+    await app.web?.close();
+    await app.stream?.close();
+  });
+  return app;
+}

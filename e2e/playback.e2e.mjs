@@ -1,9 +1,9 @@
 // The station plays by itself, and the screen and the media notification control it.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, recordAudio, recordMediaActions, startStaticServer, startStation } from './harness.mjs';
-import { distDir, stationPort } from './config.mjs';
+import { launchBrowser, newAppPage, recordAudio, recordMediaActions, startStation, useApp } from './harness.mjs';
+import { stationPort } from './config.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
 
@@ -23,23 +23,14 @@ const until = async (check, what) => {
 };
 
 describe('playback', () => {
-  let web;
-  let browser;
-  before(async () => {
-    web = await startStaticServer({ root: distDir });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.close();
-  });
+  const app = useApp({ station: false });
 
   test('plays at once, and the screen and the notification pause, play and stop it', async () => {
     const stream = await startStation({ port: stationPort });
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     try {
       await recordMedia(page);
-      await page.goto(web.url);
+      await page.goto(app.web.url);
       assert.equal(await page.title(), station.stationTitle);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await audible(page);
@@ -86,11 +77,11 @@ describe('playback', () => {
   });
 
   test('with the station down at start the screen shows, and a press plays once it is up', async () => {
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     let stream;
     try {
       await recordMedia(page);
-      await page.goto(web.url);
+      await page.goto(app.web.url);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await page.waitForFunction(() => window.__audios[0]?.error);
       assert.equal(await page.getByRole('button', { name: 'Play' }).isVisible(), true);
@@ -109,9 +100,9 @@ describe('playback', () => {
     const strict = await launchBrowser({ autoplay: false });
     const stream = await startStation({ port: stationPort });
     try {
-      const page = await newAppPage(strict, web.url);
+      const page = await newAppPage(strict, app.web.url);
       await recordMedia(page);
-      await page.goto(web.url);
+      await page.goto(app.web.url);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await until(() => page.evaluate(() => navigator.mediaSession.playbackState !== 'playing' && window.__audios[0]?.readyState > 0), 'the stream to load');
       assert.equal(await page.evaluate(() => window.__audios[0].paused), true);

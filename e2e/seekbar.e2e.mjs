@@ -1,8 +1,7 @@
 // The seek bar under the live stream: its label counts the time played, and a tap seeks to zero.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, newAppPage, recordMediaActions, startStaticServer, startStation } from './harness.mjs';
-import { distDir, stationPort } from './config.mjs';
+import { newAppPage, recordMediaActions, useApp } from './harness.mjs';
 
 const seconds = (label) => {
   const [m, s] = label.split(':').map(Number);
@@ -20,25 +19,13 @@ const labelReaches = (page, atLeast) => page.waitForFunction(
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 describe('seek bar', () => {
-  let web;
-  let browser;
-  let stream;
-  before(async () => {
-    stream = await startStation({ port: stationPort });
-    web = await startStaticServer({ root: distDir });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.close();
-    await stream?.close();
-  });
+  const app = useApp();
 
   test('counts while playing, stands still while paused, and shows 00:00 after a stop', async () => {
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     try {
       await page.addInitScript(recordMediaActions);
-      await page.goto(web.url);
+      await page.goto(app.web.url);
       const slider = page.getByRole('slider');
       assert.deepEqual(
         await slider.evaluate((s) => ['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => s.getAttribute(a))),
@@ -66,9 +53,9 @@ describe('seek bar', () => {
   });
 
   test('a tap on the slider leaves the live stream playing and the label counting', async () => {
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     try {
-      await page.goto(web.url);
+      await page.goto(app.web.url);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await labelReaches(page, 1);
       const before = seconds(await label(page));

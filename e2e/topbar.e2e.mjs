@@ -1,9 +1,8 @@
 // The top bar's About and Share, and the social strip over the background picture.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, recordLaunches, startStaticServer, startStation } from './harness.mjs';
-import { distDir, stationPort } from './config.mjs';
+import { newAppPage, recordLaunches, useApp } from './harness.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
 
@@ -35,25 +34,13 @@ const box = async (locator) => {
 };
 
 describe('top bar and social strip', () => {
-  let web;
-  let browser;
-  let stream;
-  before(async () => {
-    web = await startStaticServer({ root: distDir });
-    browser = await launchBrowser();
-    stream = await startStation({ port: stationPort });
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.close();
-    await stream?.close();
-  });
+  const app = useApp();
 
   async function openApp(init = recordLaunches) {
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     await page.addInitScript(recordShares);
     await page.addInitScript(init);
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await page.getByRole('button', { name: 'Facebook' }).waitFor();
     return page;
   }

@@ -1,10 +1,9 @@
 // The update prompt over the playing main screen: shown only for a newer served build, closed by
 // each of its ways, and "Update" opening the store listing.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newAppPage, recordLaunches, startStaticServer, startStation } from './harness.mjs';
-import { distDir, stationPort } from './config.mjs';
+import { newAppPage, recordLaunches, useApp } from './harness.mjs';
 
 const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
 const ownCode = Number(process.env.BUILD_NUMBER ?? '1');
@@ -28,24 +27,12 @@ async function mainScreenFree(page, url) {
 }
 
 describe('update prompt', () => {
-  let web;
-  let stream;
-  let browser;
-  before(async () => {
-    stream = await startStation({ port: stationPort });
-    web = await startStaticServer({ root: distDir, overrides: { '/version.json': newer } });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.close();
-    await stream?.close();
-  });
+  const app = useApp({ overrides: { '/version.json': newer } });
 
   async function openApp() {
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     await page.addInitScript(recordLaunches);
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await dialog(page).waitFor();
     return page;
   }
@@ -101,16 +88,16 @@ describe('update prompt', () => {
   test('an answer that comes while the About page is open shows the dialog over it; "Cancel" leaves the page', async () => {
     let answer;
     const held = new Promise((resolve) => (answer = resolve));
-    web.setOverride('/version.json', (_req, res) => {
+    app.web.setOverride('/version.json', (_req, res) => {
       held.then(() => {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify(newer.body));
       });
     });
-    const page = await newAppPage(browser, web.url);
+    const page = await newAppPage(app.browser, app.web.url);
     try {
       await page.addInitScript(recordLaunches);
-      await page.goto(web.url);
+      await page.goto(app.web.url);
       await page.getByRole('button', { name: 'About' }).click();
       const about = page.getByRole('heading', { name: 'About Us' });
       await about.waitFor();
@@ -121,7 +108,7 @@ describe('update prompt', () => {
       assert.deepEqual(await opened(page), []);
     } finally {
       answer();
-      web.setOverride('/version.json', newer);
+      app.web.setOverride('/version.json', newer);
       await page.close();
     }
   });
@@ -131,17 +118,17 @@ describe('update prompt', () => {
     ['no version file', { status: 404, body: 'Not found\n' }],
   ]) {
     test(`${served} shows nothing and the app plays on`, async () => {
-      web.setOverride('/version.json', override);
-      const page = await newAppPage(browser, web.url);
+      app.web.setOverride('/version.json', override);
+      const page = await newAppPage(app.browser, app.web.url);
       try {
         const answered = page.waitForResponse((response) => response.url().endsWith('/version.json'));
-        await page.goto(web.url);
+        await page.goto(app.web.url);
         await answered;
         await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15000 });
         await settle(page);
         assert.equal(await page.getByRole('dialog').count(), 0);
       } finally {
-        web.setOverride('/version.json', newer);
+        app.web.setOverride('/version.json', newer);
         await page.close();
       }
     });
