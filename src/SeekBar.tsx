@@ -4,15 +4,13 @@ import { memo, useReducer, useState, type ReactNode } from 'react';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { AppColor } from './AppColor';
-import type { Duration } from './platform/audioService';
+import { Duration } from './platform/audioService';
 
 export interface SeekBarProps {
   readonly duration: Duration;
   readonly position: Duration;
   readonly onChangeEnd?: ((position: Duration) => void) | undefined;
 }
-
-const wholeMilliseconds = (d: Duration): number => Math.trunc(d / 1000);
 
 /**
  * The smaller of `a` and `b`, where a NaN on either side gives NaN and, of 0 and −0, −0 wins (the
@@ -75,8 +73,8 @@ export class _SeekBarState {
 
   /** The slider's value for this build; a drag that has ended is shown this once more. */
   takeSliderValue(): number {
-    const a = this._dragValue ?? wholeMilliseconds(this.widget.position);
-    const value = sliderValue(a, wholeMilliseconds(this.widget.duration));
+    const a = this._dragValue ?? Duration.inMilliseconds(this.widget.position);
+    const value = sliderValue(a, Duration.inMilliseconds(this.widget.duration));
     if (this._dragValue !== undefined && !this._dragging) this._dragValue = undefined;
     return value;
   }
@@ -141,7 +139,7 @@ export function SeekBar(props: SeekBarProps): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   state.widget = props;
   state.setState = rebuild;
-  const max = wholeMilliseconds(props.duration);
+  const max = Duration.inMilliseconds(props.duration);
   const value = state.takeSliderValue();
   return (
     <div style={{ position: 'relative' }}>

@@ -7,7 +7,6 @@ export type Duration = number;
 export const Duration = {
   zero: 0 as Duration,
   fromMilliseconds: (ms: number): Duration => ms * 1000,
-  fromSeconds: (s: number): Duration => s * 1_000_000,
   /** Whole milliseconds, truncated toward zero. */
   inMilliseconds: (d: Duration): number => Math.trunc(d / 1000),
 };
