@@ -1,6 +1,7 @@
 // The stream player: one media element, its processing state committed from the element's events.
 import { LatestValue, type EventStream } from './streams';
 import type { Duration } from './audioService/types';
+import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -40,9 +41,11 @@ export class AudioPlayer {
   private seekTarget: Duration | undefined;
   private pendingLoad: { resolve: (d: Duration | undefined) => void; reject: (e: unknown) => void } | undefined;
   private readonly teardown: (() => void)[] = [];
+  private readonly streamSource: StreamSource;
 
-  constructor(private readonly element: MediaElementLike = new Audio()) {
+  constructor(private readonly element: MediaElementLike = new Audio(), makeSource: StreamSourceFactory = addressSource) {
     this.events = new LatestValue<PlaybackEvent>(this.snapshot());
+    this.streamSource = makeSource(element, (error) => this.whileActive(() => this.onSourceFailure(error)));
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, listener: () => void): void => {
       element.addEventListener(type, listener);
       this.teardown.push(() => element.removeEventListener(type, listener));
@@ -167,9 +170,7 @@ export class AudioPlayer {
       this.pendingLoad = { resolve, reject };
     });
     this.active = true;
-    this.element.preload = 'auto';
-    this.element.src = this.source;
-    this.element.load();
+    this.streamSource.open(this.source);
     this.setProcessingState('loading');
     return done;
   }
@@ -178,9 +179,7 @@ export class AudioPlayer {
     this.settlePendingLoad();
     if (this.active) {
       this.active = false;
-      this.element.pause();
-      this.element.removeAttribute('src');
-      this.element.load();
+      this.streamSource.close();
     }
     this.seekTarget = undefined;
     this._processingState = 'idle';
@@ -222,7 +221,11 @@ export class AudioPlayer {
 
   private onElementError(): void {
     const mediaError = this.element.error;
-    const error = new LoadError(mediaError?.message || `The stream could not be played (code ${mediaError?.code ?? '?'})`);
+    this.onSourceFailure(new LoadError(mediaError?.message || `The stream could not be played (code ${mediaError?.code ?? '?'})`));
+  }
+
+  private onSourceFailure(error: Error): void {
+    this.streamSource.close();
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     this.active = false;
