@@ -1,12 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
-import { stationDefines, versionFilePlugin } from './station.config.ts';
+import { stationPlugin } from './build/plugin.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
 // those aliases switches back to React.
 export default defineConfig({
-  plugins: [preact(), versionFilePlugin()],
-  define: stationDefines(),
+  plugins: [preact(), stationPlugin()],
   base: './',
   build: {
     target: 'es2020',

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
 
-declare const __STATION__: import('../station.config.ts').StationValues;
+declare const __STATION__: import('../build/station.ts').StationValues;
 
-declare const __APP_VERSION__: import('../station.config.ts').AppVersion;
+declare const __APP_VERSION__: import('../build/version.ts').AppVersion;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioPlayerHandler } from './newmain';
-import { FakeMediaElement } from './platform/fakeMediaElement';
+import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioPlayer, type PlaybackEvent } from './player';
-import { FakeMediaElement } from './fakeMediaElement';
+import { FakeMediaElement } from '../../test-support/fakeMediaElement';
 import type { Notice } from './streams';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';

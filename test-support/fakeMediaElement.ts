@@ -1,5 +1,5 @@
 // A hand-driven media element for tests: the test fires the element's events as a browser would.
-import type { MediaElementLike } from './player';
+import type { MediaElementLike } from '../src/platform/player';
 
 class Ranges implements TimeRanges {
   constructor(private readonly spans: [number, number][] = []) {}

@@ -1,0 +1,12 @@
+// Station values written into index.html.
+import type { StationValues } from './station.ts';
+
+export function stationHtml(html: string, station: StationValues): string {
+  return html.replaceAll('%STATION_TITLE%', escapeHtml(station.stationTitle))
+    .replaceAll('%THEME_COLOR%', station.colors.colorPrimary)
+    .replaceAll('%STREAM_ORIGIN%', escapeHtml(new URL(station.streamUrl).origin));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
