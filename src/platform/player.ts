@@ -45,7 +45,10 @@ export class AudioPlayer {
 
   constructor(private readonly element: MediaElementLike = new Audio(), makeSource: StreamSourceFactory = addressSource) {
     this.events = new LatestValue<PlaybackEvent>(this.snapshot());
-    this.streamSource = makeSource(element, (error) => this.whileActive(() => this.onSourceFailure(error)));
+    this.streamSource = makeSource(element, (error) => this.whileActive(() => {
+      this.streamSource.close();
+      this.fail(error);
+    }));
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, listener: () => void): void => {
       element.addEventListener(type, listener);
       this.teardown.push(() => element.removeEventListener(type, listener));
@@ -221,11 +224,10 @@ export class AudioPlayer {
 
   private onElementError(): void {
     const mediaError = this.element.error;
-    this.onSourceFailure(new LoadError(mediaError?.message || `The stream could not be played (code ${mediaError?.code ?? '?'})`));
+    this.fail(new LoadError(mediaError?.message || `The stream could not be played (code ${mediaError?.code ?? '?'})`));
   }
 
-  private onSourceFailure(error: Error): void {
-    this.streamSource.close();
+  private fail(error: Error): void {
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     this.active = false;
