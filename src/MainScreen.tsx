@@ -13,7 +13,8 @@ import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
 import { SeekBar } from './SeekBar';
 import { appSocialWidget, mainAppBar } from './app_widgets';
-import { audioHandler, MediaState } from './newmain';
+import { audioHandler, MediaState, sleepTimer } from './newmain';
+import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import { StreamBuilder } from './platform/StreamBuilder';
@@ -43,7 +44,9 @@ export function MyApp(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator root={<MainScreen />} />
+      <SleepTimerContext.Provider value={sleepTimer}>
+        <Navigator root={<MainScreen />} />
+      </SleepTimerContext.Provider>
     </ThemeProvider>
   );
 }
@@ -129,6 +132,7 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
+            <SleepCountdown />
             <div style={{ display: 'flex', justifyContent: 'center', width: '100%', pointerEvents: 'auto' }}>
               <StreamBuilder
                 stream={playing}

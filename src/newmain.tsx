@@ -5,12 +5,19 @@ import {
   type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
+import { Subject, type Observable } from 'rxjs';
 import { registerOfflineShell } from './platform/offlineShell';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
+import { onPageShown } from './platform/pageWake';
+import { storedValue } from './platform/preferences';
+import { SleepTimer } from './sleepTimer';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
 /** The one handler; set by `main` before the root is shown and never changed. */
 export let audioHandler: AudioHandler;
+
+/** The one sleep timer, over the handler; set by `main` with `audioHandler`. */
+export let sleepTimer: SleepTimer;
 
 /** The media item and playback position that feed the seek bar. */
 export interface MediaState {
@@ -92,7 +99,18 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   }
 
   override stop(): Promise<void> {
+    this.stops.next();
     return this._player.stop();
+  }
+
+  private readonly stops = new Subject<void>();
+
+  /** Every stop request, from the screen, the notification or its dismissal. */
+  readonly stopRequests: Observable<void> = this.stops.asObservable();
+
+  /** Sets the output volume (0 to 1); false where the platform keeps it read-only. */
+  setVolume(volume: number): boolean {
+    return this._player.setVolume(volume);
   }
 
   /** The playback state for a player event; all but the queue index is read from the player now. */
@@ -121,7 +139,9 @@ export interface MainOptions {
 export async function main(options: MainOptions = {}): Promise<void> {
   const builder = (): AudioPlayerHandler => new AudioPlayerHandler();
   const start = options.start ?? AudioService.init;
-  audioHandler = await start({ builder, config: audioServiceConfig });
+  const handler = await start({ builder, config: audioServiceConfig });
+  audioHandler = handler;
+  sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   await (options.showRoot ?? showRoot)();
 }
 
