@@ -21,6 +21,8 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
   const latest = useStream(timer.deadline.stream);
   const running = latest?.kind === 'value' && latest.value !== undefined;
   const last = timer.lastMinutes;
+  // Texts line up behind the check mark's place only when there is a mark.
+  const inset = last !== undefined;
   const then = (action: () => void) => () => {
     action();
     onClose();
@@ -28,10 +30,10 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
   const whileRunning = running
     ? [
       <MenuItem key="extend" onClick={then(() => timer.extend(sleepExtension))}>
-        <ListItemText inset>{`+${sleepExtension} minutes`}</ListItemText>
+        <ListItemText inset={inset}>{`+${sleepExtension} minutes`}</ListItemText>
       </MenuItem>,
       <MenuItem key="off" onClick={then(() => timer.turnOff())}>
-        <ListItemText inset>Turn off</ListItemText>
+        <ListItemText inset={inset}>Turn off</ListItemText>
       </MenuItem>,
       <Divider key="divider" />,
     ]
@@ -58,7 +60,7 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
               <Check fontSize="small" />
             </ListItemIcon>
           ) : null}
-          <ListItemText inset={minutes !== last}>{`${minutes} minutes`}</ListItemText>
+          <ListItemText inset={inset && minutes !== last}>{`${minutes} minutes`}</ListItemText>
         </MenuItem>
       ))}
     </Menu>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { AudioPlayerHandler } from './newmain';
 import { routeRequest, type MediaRequest } from './platform/audioService';
+import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
 import { fadeLength, fadeVolume, SleepTimer, type SleepTarget, type StoredValue } from './sleepTimer';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
@@ -270,5 +271,24 @@ describe('storedValue', () => {
     const value = storedValue('k', refused);
     expect(() => value.write('30')).not.toThrow();
     expect(value.read()).toBeUndefined();
+  });
+});
+
+describe('onPageShown', () => {
+  it('calls back when the page is shown again, not when it is hidden, until unsubscribed', () => {
+    const view = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden', defaultView: view }) as unknown as Document;
+    const shown = vi.fn();
+    const off = onPageShown(shown, doc);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(shown).not.toHaveBeenCalled();
+    Object.assign(doc, { visibilityState: 'visible' });
+    doc.dispatchEvent(new Event('visibilitychange'));
+    view.dispatchEvent(new Event('pageshow'));
+    expect(shown).toHaveBeenCalledTimes(2);
+    off();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    view.dispatchEvent(new Event('pageshow'));
+    expect(shown).toHaveBeenCalledTimes(2);
   });
 });
