@@ -2,7 +2,7 @@
 // on first use, so the first screen does not wait for it.
 import { createContext, lazy, Suspense, useContext, useEffect, useId, useState, type ReactNode } from 'react';
 import { NEVER } from 'rxjs';
-import IconButton from '@mui/material/IconButton';
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Bedtime from '@mui/icons-material/Bedtime';
 import BedtimeOutlined from '@mui/icons-material/BedtimeOutlined';
@@ -20,7 +20,7 @@ function useDeadline(timer: SleepTimer | undefined): number | undefined {
   return latest?.kind === 'value' ? latest.value : undefined;
 }
 
-export function SleepTimerButton(props: { iconSize: number; sx?: object }): ReactNode {
+export function SleepTimerButton(props: { iconSize: number; sx?: IconButtonProps['sx'] }): ReactNode {
   const timer = useContext(SleepTimerContext);
   const running = useDeadline(timer) !== undefined;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

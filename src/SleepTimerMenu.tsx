@@ -23,16 +23,16 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
   const last = timer.lastMinutes;
   // Texts line up behind the check mark's place only when there is a mark.
   const inset = last !== undefined;
-  const then = (action: () => void) => () => {
+  const andClose = (action: () => void) => () => {
     action();
     onClose();
   };
   const whileRunning = running
     ? [
-      <MenuItem key="extend" onClick={then(() => timer.extend(sleepExtension))}>
+      <MenuItem key="extend" onClick={andClose(() => timer.extend(sleepExtension))}>
         <ListItemText inset={inset}>{`+${sleepExtension} minutes`}</ListItemText>
       </MenuItem>,
-      <MenuItem key="off" onClick={then(() => timer.turnOff())}>
+      <MenuItem key="off" onClick={andClose(() => timer.turnOff())}>
         <ListItemText inset={inset}>Turn off</ListItemText>
       </MenuItem>,
       <Divider key="divider" />,
@@ -53,7 +53,7 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
           role="menuitemradio"
           aria-checked={minutes === last}
           selected={minutes === last}
-          onClick={then(() => timer.start(minutes))}
+          onClick={andClose(() => timer.start(minutes))}
         >
           {minutes === last ? (
             <ListItemIcon>

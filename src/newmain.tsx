@@ -73,6 +73,10 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   }
 
   private readonly _player: AudioPlayer;
+  private readonly stops = new Subject<void>();
+
+  /** Every stop request, from the screen, the notification or its dismissal. */
+  readonly stopRequests: Observable<void> = this.stops.asObservable();
 
   constructor(element?: MediaElementLike) {
     super();
@@ -102,11 +106,6 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     this.stops.next();
     return this._player.stop();
   }
-
-  private readonly stops = new Subject<void>();
-
-  /** Every stop request, from the screen, the notification or its dismissal. */
-  readonly stopRequests: Observable<void> = this.stops.asObservable();
 
   /** Sets the output volume (0 to 1); false where the platform keeps it read-only. */
   setVolume(volume: number): boolean {

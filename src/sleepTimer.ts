@@ -88,9 +88,9 @@ export class SleepTimer {
   }
 
   /** Milliseconds left, or undefined while no timer runs. */
-  remaining(now: number = this.clock.now()): number | undefined {
+  remaining(): number | undefined {
     const deadline = this.deadline.value;
-    return deadline === undefined ? undefined : Math.max(deadline - now, 0);
+    return deadline === undefined ? undefined : Math.max(deadline - this.clock.now(), 0);
   }
 
   /** The duration chosen last, if it is one the menu still offers. */
