@@ -1,11 +1,11 @@
-// The entry point, the one audio handler and the record that feeds the seek bar. The screens live in
-// MainScreen.tsx, loaded only once the handler has begun loading the stream.
+// The entry point, the one audio handler, the sleep timer over it and the record that feeds the seek bar.
+// The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
+import { Subject, type Observable } from 'rxjs';
 import {
   AudioService, MediaControl, SeekingAudioHandler, playbackState,
   type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
-import { Subject, type Observable } from 'rxjs';
 import { registerOfflineShell } from './platform/offlineShell';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { onPageShown } from './platform/pageWake';
