@@ -17,7 +17,8 @@ describe('readStatusDocument', () => {
     ['no title: the directory line', doc(source({ artist: 'Band', yp_currently_playing: 'Band - Song' })), 'Band - Song'],
     ['no title of any kind', doc(source({ artist: 'Band' })), undefined],
     ['a numeric title', doc(source({ title: 1999 })), '1999'],
-    ['not JSON', '{"icestats": {"source": ', undefined],
+    // A title the server wrote without quotes spoils the whole document.
+    ['not JSON', '{"icestats":{"source":{"listenurl":"http://radio.example:8000/stream","title": - ,"dummy":null}}}', undefined],
     ['an HTML page', '<!doctype html><html><body>Not found</body></html>', undefined],
     ['JSON of another shape', '[1, 2, 3]', undefined],
     ['a title of markup, kept as text', doc(source({ title: '<img src=x onerror=alert(1)>' })), '<img src=x onerror=alert(1)>'],
