@@ -1,5 +1,6 @@
 // A stand-in for the station's streaming server: an endless MP3 stream paced like a live
-// broadcast, the station artwork, and the status document that names what is on air. No dependencies, so tests and `npm start` can run it as is.
+// broadcast, the station artwork, and the status document that names what is on air. No
+// dependencies, so tests and `npm start` can run it as is.
 import { createServer } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
