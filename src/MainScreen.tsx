@@ -11,6 +11,7 @@ import background from '@station-images/radiovelmo_background.jpeg';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
+import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar } from './SeekBar';
 import { appSocialWidget, mainAppBar } from './app_widgets';
 import { audioHandler, MediaState, sleepTimer } from './newmain';
@@ -132,6 +133,7 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
+            <NowPlayingLine item={audioHandler.mediaItem.stream} />
             <SleepCountdown />
             <div style={{ display: 'flex', justifyContent: 'center', width: '100%', pointerEvents: 'auto' }}>
               <StreamBuilder

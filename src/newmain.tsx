@@ -1,17 +1,18 @@
 // The entry point, the one audio handler, the sleep timer over it and the record that feeds the seek bar.
 // The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
-import { Subject, type Observable } from 'rxjs';
+import { Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
 import {
   AudioService, MediaControl, SeekingAudioHandler, playbackState,
   type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
+import { nowPlaying, type NowPlayingOptions, type PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
 import { SleepTimer } from './sleepTimer';
-import { artworkUrl, stationTitle, streamUrl } from './station';
+import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl } from './station';
 
 /** The one handler; set by `main` before the root is shown and never changed. */
 export let audioHandler: AudioHandler;
@@ -55,6 +56,14 @@ const processingStates: Readonly<Record<ProcessingState, AudioProcessingState>> 
   completed: 'completed',
 };
 
+/** Where the handler learns what is on air; null for a station without a status document. */
+export function nowPlayingFeed(url: string | undefined, mount: string): NowPlayingOptions | null {
+  return url ? { url, mount, stationName: stationTitle } : null;
+}
+
+const playbackPhase = (state: PlaybackState): PlaybackPhase =>
+  state.playing ? 'playing' : state.processingState === 'idle' ? 'stopped' : 'paused';
+
 const systemActions = new Set(['seek'] as const);
 const compactActionIndices = Object.freeze([0, 1]);
 
@@ -72,13 +81,18 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     return AudioPlayerHandler.item;
   }
 
+  /** The station's item with what is on air as its artist, so the notification and the screen agree. */
+  static _itemPlaying(artist: string | undefined): MediaItem {
+    return artist === undefined ? AudioPlayerHandler._item : Object.freeze({ ...AudioPlayerHandler._item, artist });
+  }
+
   private readonly _player: AudioPlayer;
   private readonly stops = new Subject<void>();
 
   /** Every stop request, from the screen, the notification or its dismissal. */
   readonly stopRequests: Observable<void> = this.stops.asObservable();
 
-  constructor(element?: MediaElementLike) {
+  constructor(element?: MediaElementLike, feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount)) {
     super();
     this._player = new AudioPlayer(element);
     this._player.playbackEventStream.subscribe({
@@ -88,6 +102,15 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     this.mediaItem.add(AudioPlayerHandler._item);
     // Loading goes on in the background; a failed load only reaches the error log.
     void this._player.setUrl(new URL(AudioPlayerHandler._item.id).href);
+    if (feed) {
+      const phases = this.playbackState.stream.pipe(
+        filter((n) => n.kind === 'value'),
+        map((n) => playbackPhase(n.value)),
+        distinctUntilChanged(),
+      );
+      // Like the handler, it lives as long as the process.
+      nowPlaying(phases, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
+    }
   }
 
   override play(): Promise<void> {
