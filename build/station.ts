@@ -16,6 +16,10 @@ export interface StationValues {
   whatsAppTarget: string;
   aboutText: string;
   colors: { colorPrimary: string; playButtonColor: string; backgroundColor: string; colorAccent: string };
+  /** The short name under the home-screen icon; without it the title up to its first "/". */
+  shortTitle?: string;
+  /** One sentence about the station, for install sheets and search results. */
+  description?: string;
 }
 
 /** The station's values with the folder its pictures come from. */
