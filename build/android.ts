@@ -1,6 +1,6 @@
 // What the Play Store's Android project is made from: the station's values and the packaging inputs
 // from the environment, each checked, so that a bad one stops the run before anything is written.
-import { util } from '@bubblewrap/core';
+import { util, type TwaManifest } from '@bubblewrap/core';
 import { maskableIconFile, shortName } from './manifest.ts';
 import type { StationValues } from './station.ts';
 
@@ -68,7 +68,7 @@ function storeListingId(address: string): string {
 }
 
 /** The generator's description of the project: the app at the root of its host, in Chrome. */
-export function twaManifestJson(inputs: AndroidInputs, station: StationValues) {
+export function twaManifestJson(inputs: AndroidInputs, station: StationValues): ConstructorParameters<typeof TwaManifest>[0] {
   const site = `https://${inputs.host}/`;
   const { colorPrimary, backgroundColor } = station.colors;
   return {
@@ -97,7 +97,7 @@ export function twaManifestJson(inputs: AndroidInputs, station: StationValues) {
     appVersion: inputs.versionName,
     fingerprints: inputs.fingerprints.map((value) => ({ value })),
     shortcuts: [],
-    fallbackType: 'customtabs' as const,
+    fallbackType: 'customtabs',
     enableSiteSettingsShortcut: true,
     generatorApp: 'station-app',
   };
