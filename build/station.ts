@@ -20,6 +20,10 @@ export interface StationValues {
   nowPlayingUrl?: string;
   /** The mount whose title is shown; the stream address's path when absent. */
   nowPlayingMount?: string;
+  /** The short name under the home-screen icon; without it the title up to its first "/". */
+  shortTitle?: string;
+  /** One sentence about the station, for install sheets and search results. */
+  description?: string;
 }
 
 /** The station's values with the folder its pictures come from. */
