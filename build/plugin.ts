@@ -6,7 +6,7 @@ import { serviceWorker } from './worker.ts';
 import { generatedFilesMiddleware } from './devServer.ts';
 import { stationHtml } from './html.ts';
 import { webManifest } from './manifest.ts';
-import { appStation, loadStation } from './station.ts';
+import { appStation, insecureAddresses, loadStation } from './station.ts';
 import { loadVersion } from './version.ts';
 
 export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
@@ -26,7 +26,11 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       },
       resolve: { alias: { '@station-images': station.images } },
     }),
-    transformIndexHtml: (html) => stationHtml(html, values),
+    configResolved(config) {
+      if (config.command !== 'build') return;
+      for (const warning of insecureAddresses(values)) config.logger.warn(`Warning: ${warning}`);
+    },
+    transformIndexHtml: (html, ctx) => stationHtml(html, values, !ctx.server),
     configureServer(server) {
       server.middlewares.use(generatedFilesMiddleware(files));
     },
