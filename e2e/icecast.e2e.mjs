@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cspViolations, launchBrowser, newAppPage, recordAudio } from './harness.mjs';
-import { fetchHead, freePort, missingPrograms, startCaddy, startIcecast, startNginx } from './realServers.mjs';
+import { fetchHead, freePort, missingPrograms, spkiHash, startCaddy, startIcecast, startNginx } from './realServers.mjs';
 
 const httpsPort = Number(process.env.E2E_HTTPS_PORT ?? 8443);
 const missing = missingPrograms(['icecast2', 'ezstream', 'caddy']);
@@ -47,7 +47,7 @@ async function until(check, what, timeoutMs = 20000) {
   }
 }
 
-const problemLines = (page) => page.consoleLines.filter((line) => /mixed content|content security policy|securitypolicy/i.test(line));
+const problemLines = (page) => page.consoleLines.filter((line) => /mixed content|content security policy|certificate|^error:/i.test(line));
 
 describe('through the deployment kit to a real streaming server', {
   skip: missing.length > 0 && `${missing.join(', ')} not installed (.ci/run installs them)`,
@@ -65,7 +65,9 @@ describe('through the deployment kit to a real streaming server', {
     const upstream = icecast.url.replace('http://', '');
     fronts.push({ name: 'Caddy', ...(await startCaddy({ port: httpsPort, appRoot, upstream })) });
     if (withNginx) fronts.push({ name: 'nginx', ...(await startNginx({ port: await freePort(), appRoot, upstream })) });
-    browser = await launchBrowser();
+    // The browser trusts the fronts' own certificates, as a listener's trusts the station's.
+    const trusted = (await Promise.all(fronts.map((front) => spkiHash(front.url)))).join(',');
+    browser = await launchBrowser({ args: [`--ignore-certificate-errors-spki-list=${trusted}`] });
   });
 
   after(async () => {
@@ -107,7 +109,7 @@ describe('through the deployment kit to a real streaming server', {
 
   test('the app plays over https through each, with no mixed content and no policy broken', async () => {
     for (const front of fronts) {
-      const page = await newAppPage(browser, front.url, { ignoreHTTPSErrors: true });
+      const page = await newAppPage(browser, front.url);
       try {
         await page.addInitScript(recordAudio);
         await page.goto(front.url);
@@ -117,6 +119,8 @@ describe('through the deployment kit to a real streaming server', {
         assert.equal(await page.evaluate(() => window.__audios[0].currentSrc), new URL('stream?type=http', front.url).href);
         assert.ok(await icecast.listeners() >= 1, 'Icecast has the listener');
         await page.waitForFunction(() => navigator.mediaSession.metadata?.artwork.length === 1);
+        // Installable: the offline shell's worker is only taken from a trusted https origin.
+        await page.evaluate(() => navigator.serviceWorker.ready);
       } finally {
         await page.close();
       }
@@ -128,7 +132,7 @@ describe('through the deployment kit to a real streaming server', {
   test('the player heals by itself when the source client stops and starts again', {
     todo: 'passes once the player reconnects by itself after the stream ends',
   }, async () => {
-    const page = await newAppPage(browser, fronts[0].url, { ignoreHTTPSErrors: true });
+    const page = await newAppPage(browser, fronts[0].url);
     try {
       await page.addInitScript(recordAudio);
       await page.goto(fronts[0].url);

@@ -1,11 +1,12 @@
 // The real servers a station runs, started on 127.0.0.1 for one test file: Icecast with a mount fed
 // by ezstream from the demo loop, and the deployment kit's Caddy or nginx in front of a built app.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,19 @@ export function fetchHead(url, { limit = 0, timeoutMs = 3000 } = {}) {
     });
     req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
     req.on('error', reject);
+  });
+}
+
+/** What chromium's --ignore-certificate-errors-spki-list takes to trust the certificate `url` shows. */
+export function spkiHash(url) {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
+      const key = socket.getPeerX509Certificate().publicKey.export({ type: 'spki', format: 'der' });
+      socket.destroy();
+      resolve(createHash('sha256').update(key).digest('base64'));
+    });
+    socket.once('error', reject);
   });
 }
 
