@@ -110,7 +110,7 @@ const escapeXml = (text) => String(text).replace(/[<>&]/g, (c) => `&#${c.charCod
  * Icecast on `port` with the listener settings deploy/README.md recommends. `mountUp()` tells
  * whether a source feeds `/stream`; `listeners()` counts who listens to it.
  */
-export async function startIcecast({ port }) {
+export async function startIcecast({ port, burstSize = 262144, queueSize = 524288 }) {
   const dir = mkdtempSync(join(tmpdir(), 'icecast-'));
   const logs = join(dir, 'log');
   mkdirSync(logs);
@@ -127,8 +127,8 @@ export async function startIcecast({ port }) {
   <limits>
     <clients>20</clients>
     <sources>2</sources>
-    <queue-size>524288</queue-size>
-    <burst-size>262144</burst-size>
+    <queue-size>${queueSize}</queue-size>
+    <burst-size>${burstSize}</burst-size>
     <source-timeout>10</source-timeout>
   </limits>
   <authentication>
