@@ -83,7 +83,9 @@ describe('through the deployment kit to a real streaming server', {
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
     assert.ok(policy, 'the built page states its policy');
     assert.doesNotMatch(page, /rel="preconnect"/, 'a stream on the app\'s own origin needs no preconnect');
-    const hashed = readdirSync(join(appRoot, 'assets')).find((name) => name.endsWith('.js'));
+    const scripts = readdirSync(join(appRoot, 'assets')).filter((name) => name.endsWith('.js'));
+    for (const name of scripts) assert.doesNotMatch(readFileSync(join(appRoot, 'assets', name), 'utf8'), /127\.0\.0\.1/, `${name} names no host`);
+    const hashed = scripts[0];
     const revalidate = 'no-cache';
     const rows = [
       ['/', revalidate, /^text\/html/],
