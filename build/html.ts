@@ -1,5 +1,5 @@
-// Station values written into index.html, with the tags that depend on them: the preconnect hint
-// for a stream on another origin and the built page's Content-Security-Policy.
+// Station values written into index.html, with the elements that depend on them: the preconnect
+// hint for a stream on another origin and the built page's Content-Security-Policy.
 import type { StationValues } from './station.ts';
 
 export function stationHtml(html: string, station: StationValues, built: boolean): string {
@@ -41,18 +41,14 @@ export function contentSecurityPolicy(station: StationValues): string {
  */
 function headStart(station: StationValues, built: boolean): string {
   const lines = [];
-  if (built) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(station))}" />`);
+  if (built) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy(station))}" />`);
   const stream = originOf(station.streamUrl);
   // The stream's connection is set up while the app's code is still on its way.
-  if (stream) lines.push(`<link rel="preconnect" href="${escapeAttribute(stream)}" />`);
+  if (stream) lines.push(`<link rel="preconnect" href="${escapeHtml(stream)}" />`);
   return lines.map((line) => `\n    ${line}`).join('');
 }
 
+// Single quotes stay as they are, so the policy reads in the page as the deployment kit copies it.
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-// The policy's quotes stay readable in the page, so the deployment kit can copy it as it is.
-function escapeAttribute(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -119,7 +119,8 @@ export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {
     }
   }
 
-  const result = v.safeParse(stationFileSchema, merged);
+  // One fault a field: the first check that fails says what is wrong.
+  const result = v.safeParse(stationFileSchema, merged, { abortPipeEarly: true });
   if (!result.success) {
     throw new StationError(result.issues.map((issue) => {
       const field = v.getDotPath(issue) ?? '';
