@@ -13,17 +13,23 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The programs of `names` that are not on PATH. */
-export function missingPrograms(names) {
+/** Where `name` is installed: on PATH, or in the system folders a root shell has on it. */
+function programPath(name) {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'].filter(Boolean);
-  return names.filter((name) => !dirs.some((dir) => {
+  for (const dir of dirs) {
     try {
       accessSync(join(dir, name), constants.X_OK);
-      return true;
+      return join(dir, name);
     } catch {
-      return false;
+      // not in this folder
     }
-  }));
+  }
+  return undefined;
+}
+
+/** The programs of `names` that are not installed. */
+export function missingPrograms(names) {
+  return names.filter((name) => programPath(name) === undefined);
 }
 
 export function freePort() {
@@ -88,7 +94,7 @@ async function waitFor(check, what, timeoutMs = 15000) {
 }
 
 function run(command, args, { cwd, env = process.env } = {}) {
-  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(programPath(command) ?? command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
