@@ -110,6 +110,17 @@ function run(command, args, { cwd, env = process.env } = {}) {
   };
 }
 
+/** Waits for `check`; on failure stops `server`, removes `dir` and throws with the server's output. */
+async function waitOrStop(server, dir, check, what) {
+  try {
+    await waitFor(check, what);
+  } catch (error) {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${error.message}\n${server.output()}`);
+  }
+}
+
 const escapeXml = (text) => String(text).replace(/[<>&]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
@@ -158,9 +169,7 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
   const base = `http://127.0.0.1:${port}`;
   const status = async () => JSON.parse((await fetchHead(`${base}/status-json.xsl`, { limit: Infinity })).body.toString()).icestats;
   const sources = async () => [(await status()).source ?? []].flat();
-  await waitFor(() => status(), 'Icecast to answer').catch((error) => {
-    throw new Error(`${error.message}\n${server.output()}`);
-  });
+  await waitOrStop(server, dir, () => status(), 'Icecast to answer');
 
   const sourceConfig = join(dir, 'ezstream.xml');
   writeFileSync(sourceConfig, `<ezstream>
@@ -179,7 +188,8 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
     /** Starts the source client; resolves once the mount is on the air, with its stop. */
     async startSource() {
       const source = run('ezstream', ['-c', sourceConfig], { cwd: dir });
-      await waitFor(() => icecast.mountUp(), 'the mount to go on the air').catch((error) => {
+      await waitFor(() => icecast.mountUp(), 'the mount to go on the air').catch(async (error) => {
+        await source.stop();
         throw new Error(`${error.message}\n${source.output()}`);
       });
       return {
@@ -215,9 +225,7 @@ export async function startCaddy({ port, appRoot, upstream, policy }) {
   };
   const server = run('caddy', ['run', '--config', join(root, 'deploy/Caddyfile'), '--adapter', 'caddyfile'], { cwd: dir, env });
   const url = `https://127.0.0.1:${port}/`;
-  await waitFor(async () => (await fetchHead(url)).status === 200, 'Caddy to serve the app').catch((error) => {
-    throw new Error(`${error.message}\n${server.output()}`);
-  });
+  await waitOrStop(server, dir, async () => (await fetchHead(url)).status === 200, 'Caddy to serve the app');
   return {
     url,
     async close() {
@@ -265,9 +273,7 @@ http {
 `);
   const server = run('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], { cwd: dir });
   const url = `https://127.0.0.1:${port}/`;
-  await waitFor(async () => (await fetchHead(url)).status === 200, 'nginx to serve the app').catch((error) => {
-    throw new Error(`${error.message}\n${server.output()}`);
-  });
+  await waitOrStop(server, dir, async () => (await fetchHead(url)).status === 200, 'nginx to serve the app');
   return {
     url,
     async close() {
