@@ -9,7 +9,7 @@ import { stationHtml } from './html.ts';
 import { maskableIcon } from './icons.ts';
 import { maskableIconFile, webManifest } from './manifest.ts';
 import { loadScreenshots, type ScreenshotFile } from './screenshots.ts';
-import { appStation, loadStation } from './station.ts';
+import { appStation, insecureAddresses, loadStation } from './station.ts';
 import { loadVersion } from './version.ts';
 
 export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
@@ -37,7 +37,11 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       screenshots = await loadScreenshots(station.images, `${values.stationTitle}, playing`);
       if (screenshots.length === 0) this.warn(`no screenshots in ${station.images}: run tools/make-screenshots.mjs`);
     },
-    transformIndexHtml: (html) => stationHtml(html, values),
+    configResolved(config) {
+      if (config.command !== 'build') return;
+      for (const warning of insecureAddresses(values)) config.logger.warn(`Warning: ${warning}`);
+    },
+    transformIndexHtml: (html, ctx) => stationHtml(html, values, !ctx.server),
     configureServer(server) {
       const withScreenshots = () => ({ ...files(), ...Object.fromEntries(screenshots.map((s) => [s.fileName, s.data])) });
       server.middlewares.use(generatedFilesMiddleware(withScreenshots));

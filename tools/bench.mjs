@@ -126,6 +126,7 @@ async function main() {
     await stream.close();
     rmSync(out, { recursive: true, force: true });
   }
+  await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
 main().catch((error) => {
