@@ -130,4 +130,43 @@ describe('About page', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await backOnMain(page);
   });
+
+  const focused = (p) => p.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+  const inApp = (p) => p.evaluate(() => history.state?.navigatorDepth ?? 0);
+
+  const closings = [
+    // Both taps land before history has stepped back.
+    ['a double tap on the back control', (p) => p.getByRole('button', { name: 'Back' }).evaluate((back) => {
+      back.click();
+      back.click();
+    })],
+    ['Escape, twice', async (p) => {
+      await p.keyboard.press('Escape');
+      await p.keyboard.press('Escape');
+    }],
+  ];
+  for (const [way, close] of closings) {
+    test(`${way} closes the page once: focus goes back to About, and the app plays on`, async () => {
+      const address = page.url();
+      await openAbout(page);
+      assert.equal(await focused(page), 'About Us');
+      await close(page);
+      await backOnMain(page);
+      assert.equal(await focused(page), 'About');
+      assert.deepEqual([page.url(), await inApp(page)], [address, 0]);
+    });
+  }
+
+  test('after Back and Forward, the next About is closed by Back again', async () => {
+    await openAbout(page);
+    await page.goBack();
+    await backOnMain(page);
+    await page.goForward();
+    await page.waitForFunction(() => (history.state?.navigatorDepth ?? 0) === 0);
+    assert.equal(await heading(page).count(), 0);
+
+    await openAbout(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await backOnMain(page);
+  });
 });

@@ -94,6 +94,28 @@ describe('AboutusPageView', () => {
     expect(query).toHaveBeenCalledTimes(2);
   });
 
+  it('takes focus to its title when it opens; Escape closes it and hands focus back to the About button', async () => {
+    pendingVersion();
+    function Root() {
+      const navigator = useNavigator();
+      return <button type="button" onClick={() => void navigator.push(<AboutusPageView />)}>About</button>;
+    }
+    render(<Navigator root={<Root />} />);
+    const about = screen.getByRole('button', { name: 'About' });
+    about.focus();
+    act(() => void fireEvent.click(about));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'About Us' }));
+
+    const closed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await act(async () => {
+      await closed;
+    });
+    expect(screen.queryByRole('heading', { name: 'About Us' })).toBeNull();
+    expect(document.activeElement).toBe(about);
+  });
+
   describe('links', () => {
     const links = () => screen.getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href')]);
 
