@@ -2,7 +2,7 @@
 // written beside it (version.json, the web manifest, the offline shell's worker). The station's
 // pictures are reachable as "@station-images/...".
 import type { Plugin } from 'vite';
-import { serviceWorker } from './worker.ts';
+import { filesUnder, serviceWorker, shellFiles } from './worker.ts';
 import { generatedFilesMiddleware } from './devServer.ts';
 import { stationHtml } from './html.ts';
 import { webManifest } from './manifest.ts';
@@ -17,8 +17,12 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
     'version.json': JSON.stringify(version) + '\n',
     'manifest.webmanifest': JSON.stringify(webManifest(values), null, 2) + '\n',
   });
+  let publicDir: string | false = false;
   return {
     name: 'station-app',
+    configResolved(config) {
+      publicDir = config.publicDir || false;
+    },
     config: () => ({
       define: {
         __STATION__: JSON.stringify(values),
@@ -30,9 +34,13 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
     configureServer(server) {
       server.middlewares.use(generatedFilesMiddleware(files));
     },
-    generateBundle(_options, bundle) {
-      for (const [fileName, source] of Object.entries(files())) this.emitFile({ type: 'asset', fileName, source });
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(Object.keys(bundle)) });
+    generateBundle: {
+      // Last, so the worker also keeps what other plugins emit (pictures, icons).
+      order: 'post',
+      handler(_options, bundle) {
+        for (const [fileName, source] of Object.entries(files())) this.emitFile({ type: 'asset', fileName, source });
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(shellFiles(Object.keys(bundle), filesUnder(publicDir))) });
+      },
     },
   };
 }
