@@ -1,8 +1,8 @@
 // The entry point, the one audio handler and the record that feeds the seek bar. The screens live in
 // MainScreen.tsx, loaded only once the handler has begun loading the stream.
 import {
-  AudioService, MediaControl, SeekingAudioHandler, playbackState,
-  type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
+  AudioService, Duration, MediaControl, SeekingAudioHandler, playbackState, seekIntervalsOf,
+  type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
 import { registerOfflineShell } from './platform/offlineShell';
@@ -34,8 +34,8 @@ export const audioServiceConfig: AudioServiceConfig = Object.freeze({
   androidStopForegroundOnPause: true,
   artDownscaleWidth: undefined,
   artDownscaleHeight: undefined,
-  fastForwardInterval: 10_000_000,
-  rewindInterval: 10_000_000,
+  fastForwardInterval: Duration.fromSeconds(10),
+  rewindInterval: Duration.fromSeconds(10),
   preloadArtwork: false,
   androidBrowsableRootExtras: undefined,
 });
@@ -68,7 +68,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   private readonly _player: AudioPlayer;
 
   constructor(element?: MediaElementLike) {
-    super();
+    super(seekIntervalsOf(audioServiceConfig));
     this._player = new AudioPlayer(element);
     this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),

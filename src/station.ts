@@ -9,3 +9,5 @@ export const instagramUrl: string = __STATION__.instagramUrl;
 export const twitterUrl: string = __STATION__.twitterUrl;
 export const whatsAppTarget: string = __STATION__.whatsAppTarget;
 export const aboutText: string = __STATION__.aboutText;
+/** The palette's colours as "#rrggbb" texts. */
+export const stationColors: Readonly<typeof __STATION__.colors> = Object.freeze({ ...__STATION__.colors });
