@@ -123,8 +123,8 @@ describe('AboutusPageView', () => {
       pendingVersion();
       openPage();
       expect(links()).toEqual([
-        ['www.velmofm.in', 'https://www.velmofm.in'],
-        ['velmofm908@gmail.com', 'mailto:velmofm908@gmail.com'],
+        ['www.test.example', 'https://www.test.example'],
+        ['desk@test.example', 'mailto:desk@test.example'],
       ]);
     });
 
@@ -141,11 +141,11 @@ describe('AboutusPageView', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       const error = vi.spyOn(console, 'error');
       openPage();
-      const followed = fireEvent.click(screen.getByRole('link', { name: 'www.velmofm.in' }));
+      const followed = fireEvent.click(screen.getByRole('link', { name: 'www.test.example' }));
       await act(async () => {});
       expect(followed).toBe(false);
-      expect(log.mock.calls).toEqual([['https://www.velmofm.in']]);
-      expect(launchUrl.mock.calls).toEqual([['https://www.velmofm.in']]);
+      expect(log.mock.calls).toEqual([['https://www.test.example']]);
+      expect(launchUrl.mock.calls).toEqual([['https://www.test.example']]);
       expect(error).not.toHaveBeenCalled();
     });
   });
