@@ -159,6 +159,20 @@ describe('About page', () => {
     });
   }
 
+  test('a reload with the page open starts on the main screen, on the app\'s first entry', async () => {
+    await openAbout(page);
+    const length = await page.evaluate(() => history.length);
+    await page.reload();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.waitForFunction(() => (history.state?.navigatorDepth ?? 0) === 0);
+    assert.equal(await heading(page).count(), 0);
+
+    await openAbout(page);
+    assert.equal(await page.evaluate(() => history.length), length);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await backOnMain(page);
+  });
+
   test('after Back and Forward, the next About is closed by Back again', async () => {
     await openAbout(page);
     await page.goBack();
