@@ -31,10 +31,6 @@ export class FakeHistory implements HistoryLike {
     this.index += 1;
   }
 
-  replaceState(data: unknown): void {
-    this.entries[this.index] = structuredClone(data);
-  }
-
   go(delta: number): void {
     this.moves.push(delta);
   }

@@ -64,7 +64,7 @@ describe('HistoryStack', () => {
     const seen: number[] = [];
     const stop = stack.subscribe(() => seen.push(stack.entries.length));
     const closed = stack.push('page', 'about');
-    expect([stack.pop('done'), stack.pop('again'), stack.closing]).toEqual([true, false, true]);
+    expect([stack.pop('done'), stack.pop('again'), stack.entries.length]).toEqual([true, false, 1]);
     history.settle();
     await expect(closed).resolves.toBe('done');
     stop();

@@ -7,7 +7,6 @@
 export interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
   go(delta: number): void;
 }
 
@@ -35,8 +34,8 @@ interface Held<C> {
 export class HistoryStack<C> {
   private held: Held<C>[] = [];
   private waiting: (() => void)[] = [];
-  /** The depth a move of ours is taking history to, until its popstate arrives. */
-  private awaited: number | undefined;
+  /** True from a move of ours until a popstate says where history has got to. */
+  private moving = false;
   private nextKey = 1;
   private listeners = new Set<() => void>();
   private snapshot: readonly StackEntry<C>[] = [];
@@ -45,25 +44,20 @@ export class HistoryStack<C> {
   constructor(private readonly history: HistoryLike) {}
 
   /**
-   * Once, when popstate reaches `onPopState`: a reload starts over at the root page, whatever entry
-   * the browser restored, so history is taken back to the root's own entry and the next Back leaves
-   * the app just as the root page would.
+   * Called once popstate events reach `onPopState`; later calls do nothing. A reload starts over at
+   * the root page, whatever entry the browser restored, so history is taken back to the root's own
+   * entry, and the next Back leaves the app just as it would from the root page.
    */
   start(): void {
     if (this.started) return;
     this.started = true;
     const restored = depthOf(this.history.state);
-    if (restored > 0) this.move(-restored, 0);
+    if (restored > 0) this.move(-restored);
   }
 
   /** The entries above the root, bottom first; the same array until the stack changes. */
   get entries(): readonly StackEntry<C>[] {
     return this.snapshot;
-  }
-
-  /** True from a pop until history confirms it. */
-  get closing(): boolean {
-    return this.awaited !== undefined && this.awaited < this.held.length;
   }
 
   /** Hears every change of `entries`. Returns the teardown. */
@@ -83,7 +77,7 @@ export class HistoryStack<C> {
         this.history.pushState({ ...(this.history.state as object | null), [DEPTH_KEY]: this.held.length }, '');
         this.changed();
       };
-      if (this.awaited === undefined) add();
+      if (!this.moving) add();
       else this.waiting.push(add);
     });
   }
@@ -94,9 +88,9 @@ export class HistoryStack<C> {
    */
   pop(result?: unknown): boolean {
     const top = this.held.at(-1);
-    if (!top || this.awaited !== undefined) return false;
+    if (!top || this.moving) return false;
     top.result = result;
-    this.move(-1, this.held.length - 1);
+    this.move(-1);
     return true;
   }
 
@@ -110,16 +104,16 @@ export class HistoryStack<C> {
       for (const { settle, result } of removed) settle(result);
     } else if (depth > this.held.length) {
       // Forward onto entries that were closed: their pages are gone, so history goes back to the top.
-      this.move(this.held.length - depth, this.held.length);
+      this.move(this.held.length - depth);
       return;
     }
     // In step again, whoever moved history.
-    this.awaited = undefined;
+    this.moving = false;
     for (const add of this.waiting.splice(0)) add();
   }
 
-  private move(delta: number, to: number): void {
-    this.awaited = to;
+  private move(delta: number): void {
+    this.moving = true;
     this.history.go(delta);
   }
 
