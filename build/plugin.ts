@@ -1,11 +1,14 @@
 // The one Vite plugin of the build: station values compiled in, index.html filled in, and the files
-// written beside it (version.json, the web manifest, the offline shell's worker). The station's
-// pictures are reachable as "@station-images/...".
+// written beside it (version.json, the web manifest with its maskable icon and screenshots, the
+// offline shell's worker). The station's pictures are reachable as "@station-images/...".
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { filesUnder, serviceWorker, shellFiles } from './worker.ts';
 import { generatedFilesMiddleware } from './devServer.ts';
 import { stationHtml } from './html.ts';
-import { webManifest } from './manifest.ts';
+import { maskableIcon } from './icons.ts';
+import { maskableIconFile, webManifest } from './manifest.ts';
+import { loadScreenshots, type ScreenshotFile } from './screenshots.ts';
 import { appStation, loadStation } from './station.ts';
 import { loadVersion } from './version.ts';
 
@@ -13,9 +16,12 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
   const station = loadStation(env);
   const values = appStation(station);
   const version = loadVersion(env);
-  const files = (): Record<string, string> => ({
+  let icon: Buffer | undefined;
+  let screenshots: ScreenshotFile[] = [];
+  const files = (): Record<string, string | Buffer> => ({
     'version.json': JSON.stringify(version) + '\n',
-    'manifest.webmanifest': JSON.stringify(webManifest(values), null, 2) + '\n',
+    'manifest.webmanifest': JSON.stringify(webManifest(values, screenshots.map((s) => s.entry)), null, 2) + '\n',
+    ...(icon ? { [maskableIconFile]: icon } : {}),
   });
   let publicDir: string | false = false;
   return {
@@ -30,16 +36,26 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       },
       resolve: { alias: { '@station-images': station.images } },
     }),
+    async buildStart() {
+      icon = await maskableIcon(join(station.images, 'Radio_velmo.png'), station.colors.colorPrimary);
+      screenshots = await loadScreenshots(station.images, `${values.stationTitle}, playing`);
+      if (screenshots.length === 0) this.warn(`no screenshots in ${station.images}: run tools/make-screenshots.mjs`);
+    },
     transformIndexHtml: (html) => stationHtml(html, values),
     configureServer(server) {
-      server.middlewares.use(generatedFilesMiddleware(files));
+      const withScreenshots = () => ({ ...files(), ...Object.fromEntries(screenshots.map((s) => [s.fileName, s.data])) });
+      server.middlewares.use(generatedFilesMiddleware(withScreenshots));
     },
     generateBundle: {
       // Last, so the worker also keeps what other plugins emit (pictures, icons).
       order: 'post',
       handler(_options, bundle) {
-        for (const [fileName, source] of Object.entries(files())) this.emitFile({ type: 'asset', fileName, source });
-        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(shellFiles(Object.keys(bundle), filesUnder(publicDir))) });
+        const generated = files();
+        for (const [fileName, source] of Object.entries(generated)) this.emitFile({ type: 'asset', fileName, source });
+        const shell = shellFiles([...Object.keys(bundle), ...Object.keys(generated)], filesUnder(publicDir));
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(shell) });
+        // After the worker's list: screenshots are for install sheets, not for the offline start.
+        for (const { fileName, data } of screenshots) this.emitFile({ type: 'asset', fileName, source: data });
       },
     },
   };

@@ -16,6 +16,14 @@ export interface StationValues {
   whatsAppTarget: string;
   aboutText: string;
   colors: { colorPrimary: string; playButtonColor: string; backgroundColor: string; colorAccent: string };
+  /** The streaming server's status document, often relative (`/status-json.xsl`); without it nothing is asked. */
+  nowPlayingUrl?: string;
+  /** The mount whose title is shown; the stream address's path when absent. */
+  nowPlayingMount?: string;
+  /** The short name under the home-screen icon; without it the title up to its first "/". */
+  shortTitle?: string;
+  /** One sentence about the station, for install sheets and search results. */
+  description?: string;
 }
 
 /** The station's values with the folder its pictures come from. */
@@ -27,6 +35,7 @@ const envOverrides: Record<string, keyof StationValues> = {
   STATION_ARTWORK_URL: 'artworkUrl',
   STATION_STORE_LISTING_URL: 'storeListingUrl',
   STATION_SHARE_TEXT: 'shareText',
+  STATION_NOW_PLAYING_URL: 'nowPlayingUrl',
 };
 
 export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {

@@ -2,6 +2,8 @@
 // its start document is ever kept as the start page.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { newAppPage, startStaticServer, useApp } from './harness.mjs';
 import { distDir } from './config.mjs';
 
@@ -57,14 +59,14 @@ describe('offline shell', () => {
       await page.reload();
       await page.getByRole('button', { name: 'About' }).click();
       await page.getByRole('heading', { name: 'About Us' }).waitFor();
-      const kept = await page.evaluate(async () => {
+      const icons = JSON.parse(readFileSync(join(distDir, 'manifest.webmanifest'), 'utf8')).icons.map((icon) => icon.src);
+      assert.ok(icons.length >= 2);
+      const kept = await page.evaluate(async (sources) => {
         const faces = await Promise.all(['400 18px Montserrat', 'italic 600 20px Montserrat', '300 14px Montserrat']
           .map(async (font) => (await document.fonts.load(font, 'A')).map((face) => face.status).join()));
-        const manifest = await (await fetch('manifest.webmanifest').catch(() => undefined))?.json().catch(() => undefined);
-        const icons = await Promise.all(['icons/icon-192.png', 'icons/icon-512.png', ...(manifest?.icons ?? []).map((i) => i.src)]
-          .map(async (src) => (await fetch(src).then((r) => r.ok, () => false)) ? 'kept' : `missing ${src}`));
-        return { faces, icons: [...new Set(icons)] };
-      });
+        const found = await Promise.all(sources.map(async (src) => (await fetch(src).then((r) => r.ok, () => false)) ? 'kept' : `missing ${src}`));
+        return { faces, icons: [...new Set(found)] };
+      }, icons);
       assert.deepEqual(kept, { faces: ['loaded', 'loaded', 'loaded'], icons: ['kept'] });
     } finally {
       await page.close();

@@ -3,9 +3,10 @@
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/600-italic.css';
 import '@fontsource/montserrat/300.css';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -14,6 +15,7 @@ import { blue } from '@mui/material/colors';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Info from '@mui/icons-material/Info';
 import { AppColor, cssColor } from './AppColor';
+import { installOffer } from './platform/install';
 import { launchUrl } from './platform/launcher';
 import { linkify, type Piece } from './platform/linkify';
 import { useNavigator, type NavigatorApi } from './platform/navigation';
@@ -98,6 +100,8 @@ export class _AboutusPageViewState {
   navigator: NavigatorApi | undefined;
   /** The page's title, which takes focus when the page opens. */
   title: RefObject<HTMLHeadingElement> = { current: null };
+  /** Set by the page on each composition: the browser offers installing the app. */
+  canInstall = false;
 
   /** Runs once per page, before it is first composed. */
   initState(): void {
@@ -145,6 +149,9 @@ export class _AboutusPageViewState {
             <Info sx={{ color: cssColor(AppColor.colorPrimary) }} />
             <Typography sx={versionTextStyle}>{`App Version: ${this._appVersion}`}</Typography>
           </Box>
+          {this.canInstall && (
+            <Button variant="outlined" sx={{ mt: 2 }} onClick={() => void installOffer.prompt()}>Install the app</Button>
+          )}
         </Box>
       </Box>
     );
@@ -156,6 +163,7 @@ export function AboutusPageView(): ReactNode {
   const [, recompose] = useReducer((n: number) => n + 1, 0);
   state.setState = recompose;
   state.navigator = useNavigator();
+  state.canInstall = useSyncExternalStore(installOffer.subscribe, installOffer.available);
   state.title = useRef<HTMLHeadingElement>(null);
   // Before the first paint, and only for the page that is committed: a render that is thrown away
   // starts no query.
