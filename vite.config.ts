@@ -4,8 +4,11 @@ import { stationPlugin } from './build/plugin.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
 // those aliases switches back to React.
-export default defineConfig({
-  plugins: [preact(), stationPlugin()],
+// Unit tests build against a small station of their own, whatever station the environment names.
+const unitTestStation = { STATION_FILE: 'test-support/station.json' };
+
+export default defineConfig(({ mode }) => ({
+  plugins: [preact(), stationPlugin(mode === 'test' ? unitTestStation : process.env)],
   base: './',
   build: {
     target: 'es2020',
@@ -20,4 +23,4 @@ export default defineConfig({
     // Node loads the ES builds too, as the app's build does, so no CommonJS copy of Preact comes along.
     execArgv: ['--conditions=module'],
   },
-});
+}));

@@ -3,7 +3,7 @@
 // offline shell's worker). The station's pictures are reachable as "@station-images/...".
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { serviceWorker } from './worker.ts';
+import { filesUnder, serviceWorker, shellFiles } from './worker.ts';
 import { generatedFilesMiddleware } from './devServer.ts';
 import { stationHtml } from './html.ts';
 import { maskableIcon } from './icons.ts';
@@ -23,8 +23,12 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
     'manifest.webmanifest': JSON.stringify(webManifest(values, screenshots.map((s) => s.entry)), null, 2) + '\n',
     ...(icon ? { [maskableIconFile]: icon } : {}),
   });
+  let publicDir: string | false = false;
   return {
     name: 'station-app',
+    configResolved(config) {
+      publicDir = config.publicDir || false;
+    },
     config: () => ({
       define: {
         __STATION__: JSON.stringify(values),
@@ -46,11 +50,17 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       const withScreenshots = () => ({ ...files(), ...Object.fromEntries(screenshots.map((s) => [s.fileName, s.data])) });
       server.middlewares.use(generatedFilesMiddleware(withScreenshots));
     },
-    generateBundle(_options, bundle) {
-      for (const [fileName, source] of Object.entries(files())) this.emitFile({ type: 'asset', fileName, source });
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(Object.keys(bundle)) });
-      // After the worker's list: screenshots are for install sheets, not for the offline start.
-      for (const { fileName, data } of screenshots) this.emitFile({ type: 'asset', fileName, source: data });
+    generateBundle: {
+      // Last, so the worker also keeps what other plugins emit (pictures, icons).
+      order: 'post',
+      handler(_options, bundle) {
+        const generated = files();
+        for (const [fileName, source] of Object.entries(generated)) this.emitFile({ type: 'asset', fileName, source });
+        const shell = shellFiles([...Object.keys(bundle), ...Object.keys(generated)], filesUnder(publicDir));
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(shell) });
+        // After the worker's list: screenshots are for install sheets, not for the offline start.
+        for (const { fileName, data } of screenshots) this.emitFile({ type: 'asset', fileName, source: data });
+      },
     },
   };
 }

@@ -2,16 +2,18 @@
 // both ways back.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { newAppPage, recordAudio, recordLaunches, useApp } from './harness.mjs';
+import { builtStation, builtVersion } from './config.mjs';
 
-const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
-const aboutText = station.aboutText.join('\n');
-const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-const buildNumber = process.env.BUILD_NUMBER ?? '1';
-const site = 'https://www.velmofm.in';
-const mail = 'velmofm908@gmail.com';
-const primary = 'rgb(108, 6, 99)';
+const station = builtStation();
+const aboutText = station.aboutText;
+const { versionName, versionCode } = builtVersion();
+// The text's one website and one e-mail address.
+const site = /https?:\/\/\S+?(?=\.?(?:\s|$))/.exec(aboutText)?.[0];
+const shownSite = site?.replace(/^https?:\/\//, '');
+const mail = /[\w.%+-]+@[\w.-]+\.[a-z]{2,}/i.exec(aboutText)?.[0];
+const rgb = (hex) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+const primary = rgb(station.colors.colorPrimary);
 
 const opened = (page) => page.evaluate(() => window.__opened.map((args) => args.join(' | ')));
 const heading = (page) => page.getByRole('heading', { name: 'About Us' });
@@ -50,7 +52,7 @@ describe('About page', () => {
 
   test('shows the station text, the blank line and the version in Montserrat', async () => {
     await openAbout(page);
-    await page.getByText(`App Version: ${version}(${buildNumber})`).waitFor();
+    await page.getByText(`App Version: ${versionName}(${versionCode})`).waitFor();
     const styles = await page.evaluate(async () => {
       await document.fonts.ready;
       const style = (element) => {
@@ -80,14 +82,14 @@ describe('About page', () => {
       };
     });
 
-    assert.equal(styles.text, aboutText.replace(site, 'www.velmofm.in'));
+    assert.equal(styles.text, aboutText.replace(site, shownSite));
     assert.deepEqual(styles.faces, ['italic 600', 'normal 300', 'normal 400']);
     assert.deepEqual(styles.loaded, [true, true, true]);
     const { family, size, weight, fontStyle, whiteSpace, sizeAdjust } = styles.paragraph;
     assert.match(family, /^"?Montserrat"?/);
     assert.deepEqual({ size, weight, fontStyle, whiteSpace, sizeAdjust }, { size: '18px', weight: '400', fontStyle: 'normal', whiteSpace: 'pre-wrap', sizeAdjust: '100%' });
     assert.deepEqual(styles.links.map(({ text, href, color, decoration, size: s, family: f }) => ({ text, href, color, decoration, s, f })), [
-      { text: 'www.velmofm.in', href: site, color: 'rgb(68, 138, 255)', decoration: 'underline', s: '18px', f: family },
+      { text: shownSite, href: site, color: 'rgb(68, 138, 255)', decoration: 'underline', s: '18px', f: family },
       { text: mail, href: `mailto:${mail}`, color: 'rgb(68, 138, 255)', decoration: 'underline', s: '18px', f: family },
     ]);
 
@@ -107,8 +109,8 @@ describe('About page', () => {
     await heading(page).waitFor();
     const address = page.url();
     const before = page.consoleLines.length;
-    await page.getByRole('link', { name: 'www.velmofm.in' }).click();
-    await page.getByRole('link', { name: mail }).click();
+    await page.getByRole('link', { name: shownSite, exact: true }).click();
+    await page.getByRole('link', { name: mail, exact: true }).click();
     await page.getByRole('button', { name: 'Write an e-mail' }).click();
     assert.deepEqual(await opened(page), [
       `${site} | _blank | noopener,noreferrer`,
@@ -125,6 +127,59 @@ describe('About page', () => {
     await stillPlaying(page);
     await page.goBack();
     await backOnMain(page);
+
+    await openAbout(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await backOnMain(page);
+  });
+
+  const focused = (p) => p.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+  const inApp = (p) => p.evaluate(() => history.state?.navigatorDepth ?? 0);
+
+  const closings = [
+    // Both taps land before history has stepped back.
+    ['a double tap on the back control', (p) => p.getByRole('button', { name: 'Back' }).evaluate((back) => {
+      back.click();
+      back.click();
+    })],
+    ['Escape, twice', async (p) => {
+      await p.keyboard.press('Escape');
+      await p.keyboard.press('Escape');
+    }],
+  ];
+  for (const [way, close] of closings) {
+    test(`${way} closes the page once: focus goes back to About, and the app plays on`, async () => {
+      const address = page.url();
+      await openAbout(page);
+      assert.equal(await focused(page), 'About Us');
+      await close(page);
+      await backOnMain(page);
+      assert.equal(await focused(page), 'About');
+      assert.deepEqual([page.url(), await inApp(page)], [address, 0]);
+    });
+  }
+
+  test('a reload with the page open starts on the main screen, on the app\'s first entry', async () => {
+    await openAbout(page);
+    const length = await page.evaluate(() => history.length);
+    await page.reload();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.waitForFunction(() => (history.state?.navigatorDepth ?? 0) === 0);
+    assert.equal(await heading(page).count(), 0);
+
+    await openAbout(page);
+    assert.equal(await page.evaluate(() => history.length), length);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await backOnMain(page);
+  });
+
+  test('after Back and Forward, the next About is closed by Back again', async () => {
+    await openAbout(page);
+    await page.goBack();
+    await backOnMain(page);
+    await page.goForward();
+    await page.waitForFunction(() => (history.state?.navigatorDepth ?? 0) === 0);
+    assert.equal(await heading(page).count(), 0);
 
     await openAbout(page);
     await page.getByRole('button', { name: 'Back' }).click();

@@ -34,11 +34,12 @@ const MIME = {
 };
 
 /**
- * Serves `root` on 127.0.0.1. An override answers one path instead of the file:
+ * Serves `root` on 127.0.0.1; `headers` are added to every file it serves. An override answers one
+ * path instead of the file:
  * `{ status = 200, body = '', headers = {} }` (a body that is not a string or Buffer is sent as
  * JSON), or a function `(req, res) => void` for anything else. `requests` lists every path asked for.
  */
-export function startStaticServer({ root = 'dist', port = 0, overrides = {} } = {}) {
+export function startStaticServer({ root = 'dist', port = 0, overrides = {}, headers: fileHeaders = {} } = {}) {
   const base = resolve(root);
   const table = new Map(Object.entries(overrides));
   const requests = [];
@@ -66,6 +67,7 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {} } = 
           'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
           'Content-Length': data.length,
           'Cache-Control': 'no-cache',
+          ...fileHeaders,
         });
         res.end(req.method === 'HEAD' ? undefined : data);
       });

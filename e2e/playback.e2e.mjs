@@ -1,11 +1,10 @@
 // The station plays by itself, and the screen and the media notification control it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { launchBrowser, newAppPage, recordAudio, recordMediaActions, startStation, useApp } from './harness.mjs';
-import { stationPort } from './config.mjs';
+import { builtStation, stationPort } from './config.mjs';
 
-const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+const station = builtStation();
 
 async function recordMedia(page) {
   await page.addInitScript(recordAudio);

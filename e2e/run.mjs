@@ -1,22 +1,23 @@
 // Builds the app once, then runs every e2e/*.e2e.mjs file one after another in Node's test runner.
 // Files named on the command line run instead of all; E2E_SKIP_BUILD=1 reuses the last build.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { distDir, stationPort } from './config.mjs';
+import { distDir, stationPort, stationValuesFile } from './config.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  // A station on another port needs a build that listens to it.
-  if (stationPort !== 8113) {
-    process.env.STATION_STREAM_URL ??= `http://127.0.0.1:${stationPort}/stream?type=http`;
-    process.env.STATION_ARTWORK_URL ??= `http://127.0.0.1:${stationPort}/images/Radio_velmo.png`;
-    process.env.STATION_NOW_PLAYING_URL ??= `http://127.0.0.1:${stationPort}/status-json.xsl`;
-  }
-  const { build } = await import('vite');
+  // Whatever station is built, it plays from the demo station the tests start.
+  process.env.STATION_STREAM_URL ??= `http://127.0.0.1:${stationPort}/stream?type=http`;
+  process.env.STATION_ARTWORK_URL ??= `http://127.0.0.1:${stationPort}/images/Radio_velmo.png`;
+  process.env.STATION_NOW_PLAYING_URL ??= `http://127.0.0.1:${stationPort}/status-json.xsl`;
+  const { build, runnerImport } = await import('vite');
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  // The same loader and environment as the build's, so the tests expect what the build shows.
+  const { module: station } = await runnerImport('./build/station.ts');
+  writeFileSync(stationValuesFile, JSON.stringify(station.appStation(station.loadStation(process.env)), null, 2) + '\n');
 }
 
 const named = process.argv.slice(2);

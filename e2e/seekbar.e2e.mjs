@@ -8,14 +8,26 @@ const seconds = (label) => {
   return m * 60 + s;
 };
 const label = (page) => page.getByRole('timer').textContent();
-const labelReaches = (page, atLeast) => page.waitForFunction(
-  (n) => {
-    const [m, s] = (document.querySelector('[role="timer"]')?.textContent ?? '').split(':').map(Number);
-    return m * 60 + s >= n;
-  },
-  atLeast,
-  { timeout: 20_000 },
-);
+/**
+ * Waits, frame by frame, until the label reaches `atLeast` seconds; returns the fewest seconds it
+ * showed on the way, so that a label that fell back to zero and counted up again is caught.
+ */
+const labelReaches = async (page, atLeast) => {
+  const handle = await page.waitForFunction(
+    (n) => {
+      const [m, s] = (document.querySelector('[role="timer"]')?.textContent ?? '').split(':').map(Number);
+      const shown = m * 60 + s;
+      if (Number.isFinite(shown)) window.__fewest = Math.min(window.__fewest ?? Infinity, shown);
+      if (!(shown >= n)) return false;
+      const fewest = window.__fewest;
+      delete window.__fewest;
+      return { fewest };
+    },
+    atLeast,
+    { timeout: 20_000, polling: 'raf' },
+  );
+  return (await handle.jsonValue()).fewest;
+};
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 describe('seek bar', () => {
@@ -41,7 +53,7 @@ describe('seek bar', () => {
       assert.equal(await label(page), paused);
 
       await page.getByRole('button', { name: 'Play' }).click();
-      await labelReaches(page, seconds(paused) + 1);
+      assert.ok(await labelReaches(page, seconds(paused) + 1) >= seconds(paused), 'counts on from where it stood');
 
       await page.evaluate(() => window.__actions.stop({ action: 'stop' }));
       await page.getByRole('button', { name: 'Play' }).waitFor();
@@ -63,7 +75,7 @@ describe('seek bar', () => {
       const box = await track.boundingBox();
       assert.ok(box, 'the slider is laid out');
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await labelReaches(page, before + 2);
+      assert.ok(await labelReaches(page, before + 2) >= before, 'counts on, not from zero again');
       assert.equal(await page.getByRole('slider').getAttribute('aria-valuenow'), '0');
       assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
       assert.deepEqual(page.consoleLines.filter((l) => l.startsWith('pageerror')), []);

@@ -1,15 +1,16 @@
 // The top bar's About and Share, and the social strip over the background picture.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
+import { builtStation } from './config.mjs';
 
-const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+const station = builtStation();
 
 const social = [
   { name: 'Facebook', blur: 3, address: station.facebookUrl },
   { name: 'Instagram', blur: 2, address: station.instagramUrl },
-  { name: 'WhatsApp', blur: 2, address: 'https://wa.me/+91 94470 12345?text=Hello' },
+  // An invite link opens as it is; a number opens a chat with it.
+  { name: 'WhatsApp', blur: 2, address: station.whatsAppTarget.includes('chat.whatsapp.com') ? station.whatsAppTarget : `https://wa.me/${station.whatsAppTarget}?text=Hello` },
   { name: 'Twitter', blur: 2, address: station.twitterUrl },
 ];
 

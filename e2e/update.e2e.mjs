@@ -2,11 +2,11 @@
 // each of its ways, and "Update" opening the store listing.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
+import { builtStation, builtVersion } from './config.mjs';
 
-const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
-const ownCode = Number(process.env.BUILD_NUMBER ?? '1');
+const station = builtStation();
+const ownCode = builtVersion().versionCode;
 const newer = { body: { versionName: '9.9.9', versionCode: 999 } };
 
 const dialog = (page) => page.getByRole('dialog', { name: 'App Update' });

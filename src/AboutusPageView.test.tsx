@@ -94,6 +94,28 @@ describe('AboutusPageView', () => {
     expect(query).toHaveBeenCalledTimes(2);
   });
 
+  it('takes focus to its title when it opens; Escape closes it and hands focus back to the About button', async () => {
+    pendingVersion();
+    function Root() {
+      const navigator = useNavigator();
+      return <button type="button" onClick={() => void navigator.push(<AboutusPageView />)}>About</button>;
+    }
+    render(<Navigator root={<Root />} />);
+    const about = screen.getByRole('button', { name: 'About' });
+    about.focus();
+    act(() => void fireEvent.click(about));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'About Us' }));
+
+    const closed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await act(async () => {
+      await closed;
+    });
+    expect(screen.queryByRole('heading', { name: 'About Us' })).toBeNull();
+    expect(document.activeElement).toBe(about);
+  });
+
   describe('links', () => {
     const links = () => screen.getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href')]);
 
@@ -101,8 +123,8 @@ describe('AboutusPageView', () => {
       pendingVersion();
       openPage();
       expect(links()).toEqual([
-        ['www.velmofm.in', 'https://www.velmofm.in'],
-        ['velmofm908@gmail.com', 'mailto:velmofm908@gmail.com'],
+        ['www.test.example', 'https://www.test.example'],
+        ['desk@test.example', 'mailto:desk@test.example'],
       ]);
     });
 
@@ -119,11 +141,11 @@ describe('AboutusPageView', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       const error = vi.spyOn(console, 'error');
       openPage();
-      const followed = fireEvent.click(screen.getByRole('link', { name: 'www.velmofm.in' }));
+      const followed = fireEvent.click(screen.getByRole('link', { name: 'www.test.example' }));
       await act(async () => {});
       expect(followed).toBe(false);
-      expect(log.mock.calls).toEqual([['https://www.velmofm.in']]);
-      expect(launchUrl.mock.calls).toEqual([['https://www.velmofm.in']]);
+      expect(log.mock.calls).toEqual([['https://www.test.example']]);
+      expect(launchUrl.mock.calls).toEqual([['https://www.test.example']]);
       expect(error).not.toHaveBeenCalled();
     });
   });

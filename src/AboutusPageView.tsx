@@ -3,7 +3,7 @@
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/600-italic.css';
 import '@fontsource/montserrat/300.css';
-import { useEffect, useReducer, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -98,6 +98,8 @@ export class _AboutusPageViewState {
   setState: () => void = () => {};
   /** Set by the page on each composition. */
   navigator: NavigatorApi | undefined;
+  /** The page's title, which takes focus when the page opens. */
+  title: RefObject<HTMLHeadingElement> = { current: null };
   /** Set by the page on each composition: the browser offers installing the app. */
   canInstall = false;
 
@@ -134,7 +136,8 @@ export class _AboutusPageViewState {
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => this.navigator?.pop()}>
               <ArrowBack />
             </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 2 }}>About Us</Typography>
+            {/* Focusable from script only, so a screen reader starts reading the page at its title. */}
+            <Typography ref={this.title} tabIndex={-1} variant="h6" component="h1" sx={{ ml: 2, outline: 'none' }}>About Us</Typography>
           </Toolbar>
         </AppBar>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
@@ -161,11 +164,22 @@ export function AboutusPageView(): ReactNode {
   state.setState = recompose;
   state.navigator = useNavigator();
   state.canInstall = useSyncExternalStore(installOffer.subscribe, installOffer.available);
-  // Before the first composition, like the state's own set-up.
-  useState(() => state.initState());
-  useEffect(() => {
+  state.title = useRef<HTMLHeadingElement>(null);
+  // Before the first paint, and only for the page that is committed: a render that is thrown away
+  // starts no query.
+  useLayoutEffect(() => {
     state.attach();
+    state.initState();
+    state.title.current?.focus();
     return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    // Escape closes the page as Back does; an open dialog above takes its own Escape first.
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) state.navigator?.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, [state]);
   return state.build();
 }

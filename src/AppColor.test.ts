@@ -23,11 +23,11 @@ describe('AppColor.colorFromHexString', () => {
 });
 
 describe('AppColor fields', () => {
-  it('are the build values, read once', () => {
-    expect(AppColor.playButtonColor).toBe(AppColor.colorPrimary);
-    expect([AppColor.colorPrimary, AppColor.backgroundColor, AppColor.colorAccent]).toEqual([0xff6c0663, 0xfffaf7f7, 0xffffffcb]);
+  it('are the build\'s values, each from its own text', () => {
+    expect([AppColor.colorPrimary, AppColor.playButtonColor, AppColor.backgroundColor, AppColor.colorAccent])
+      .toEqual([0xff123456, 0xff654321, 0xfff0f1f2, 0xfffedcba]);
     expect(AppColor.PrimarySwatchColor.primary).toBe(AppColor.PrimarySwatchColor[500]);
-    expect(cssColor(AppColor.colorPrimary)).toBe('#6c0663');
+    expect(cssColor(AppColor.colorPrimary)).toBe('#123456');
   });
 });
 
@@ -35,6 +35,6 @@ it('computes each colour on first read only', async () => {
   vi.resetModules();
   const { AppColor: Fresh } = await import('./AppColor');
   const parse = vi.spyOn(Fresh, 'colorFromHexString');
-  expect([Fresh.colorAccent, Fresh.colorAccent]).toEqual([0xffffffcb, 0xffffffcb]);
+  expect([Fresh.colorAccent, Fresh.colorAccent]).toEqual([0xfffedcba, 0xfffedcba]);
   expect(parse).toHaveBeenCalledTimes(1);
 });

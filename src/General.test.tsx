@@ -9,7 +9,7 @@ import { checkForUpdate, type AppUpdateInfo } from './platform/updateInfo';
 import { storeListingUrl } from './station';
 
 vi.mock('./platform/launcher', () => ({ launchUrl: vi.fn() }));
-vi.mock('./platform/updateInfo', () => ({ checkForUpdate: vi.fn() }));
+vi.mock('./platform/updateInfo', async (actual) => ({ ...await actual<object>(), checkForUpdate: vi.fn() }));
 
 const launch = vi.mocked(launchUrl);
 
@@ -42,9 +42,11 @@ describe('General.launchURL', () => {
 });
 
 describe('General.showAlertDialog', () => {
-  // A page stack that records what the dialog asks of it, in one timeline with the launches.
+  // A page stack that records what the dialog asks of it, in one timeline with the launches. Like
+  // the navigator, it takes one close and ignores the rest until the dialog is gone.
   function show() {
     const events: string[] = [];
+    let closing = false;
     launch.mockImplementation(async (address) => {
       events.push(`launch ${address}`);
       return true;
@@ -55,7 +57,12 @@ describe('General.showAlertDialog', () => {
         events.push('show');
         render(<>{build(dialogContext)}</>);
       },
-      pop: () => events.push('pop'),
+      pop: () => {
+        if (closing) return false;
+        closing = true;
+        events.push('pop');
+        return true;
+      },
       depth: 0,
     };
     const dialogContext: BuildContext = { mounted: true, navigator };
@@ -108,6 +115,8 @@ describe('the update check on the main screen', () => {
   });
 
   function mountScreen() {
+    // Each test starts as a fresh page would, not on the entry an earlier test left behind.
+    history.replaceState(null, '');
     const state = new _MainScreenState();
     let navigator!: NavigatorApi;
     function Probe(): ReactNode {

@@ -1,6 +1,6 @@
 // Opening addresses in other apps, and the offer of a newer version. Written without JSX so the
 // module keeps its plain name; the dialog is small enough for createElement.
-import { createElement as h, useId, useRef, type ReactNode } from 'react';
+import { createElement as h, useId, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -43,15 +43,9 @@ function errorText(error: unknown): string {
 function UpdateDialog(props: { context: BuildContext }): ReactNode {
   const titleId = useId();
   const textId = useId();
-  // The navigator drops the entry only once history has stepped back, so a second press (or an
-  // Escape on the heels of a tap) in between would step back once more and leave the app.
-  const closed = useRef(false);
-  const close = (): boolean => {
-    if (closed.current) return false;
-    closed.current = true;
-    props.context.navigator.pop();
-    return true;
-  };
+  // While the dialog's close is under way a second press (or an Escape on the heels of a tap) is
+  // ignored by the navigator, and then opens nothing either.
+  const close = (): boolean => props.context.navigator.pop();
   const update = (): void => {
     if (close()) void General.launchURL(storeListingUrl);
   };

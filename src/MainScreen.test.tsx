@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, fireEvent } from '@testing-library/preact';
 import { Subject } from 'rxjs';
-import { MyApp } from './MainScreen';
+import { MyApp, _MainScreenState } from './MainScreen';
 import { main } from './newmain';
 import { BaseAudioHandler, playbackState, type PlaybackState } from './platform/audioService';
 import * as updateInfo from './platform/updateInfo';
@@ -52,13 +52,17 @@ describe('MainScreen', () => {
   });
 
   it('follows the playing flag, rebuilding only when it changes', async () => {
+    const builds = vi.spyOn(_MainScreenState.prototype, 'pauseButton');
     render(<MyApp />);
     await publish({ playing: false });
     expect(shown()).toBe('Play');
     await publish({ playing: true, processingState: 'loading' });
     const pause = screen.getByRole('button', { name: 'Pause' });
+    const built = builds.mock.calls.length;
     await publish({ playing: true, processingState: 'ready', bufferedPosition: 5 });
+    await publish({ playing: true, processingState: 'ready', bufferedPosition: 9 });
     expect(screen.getByRole('button', { name: 'Pause' })).toBe(pause);
+    expect(builds.mock.calls.length).toBe(built);
     await act(() => handler.playbackState.addError(new Error('decode')));
     expect(shown()).toBe('Play');
     await publish({ playing: true });

@@ -1,7 +1,7 @@
 // The application root and the main screen: the UI code, loaded after the handler exists.
 import './index.css';
 import { createRoot } from 'react-dom/client';
-import { useState, useEffect, type ReactNode } from 'react';
+import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -20,7 +20,7 @@ import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import { StreamBuilder } from './platform/StreamBuilder';
 import { combineLatestValues, distinctValues, mapValues, type EventStream } from './platform/streams';
-import { checkForUpdate } from './platform/updateInfo';
+import { checkForUpdate, UpdateAvailability } from './platform/updateInfo';
 import { stationTitle } from './station';
 
 export function appTheme(): Theme {
@@ -74,7 +74,7 @@ export class _MainScreenState {
   checkUpdateAvailable(): void {
     // No failure handler: a failed query only reaches the error log.
     void checkForUpdate().then((info) => {
-      if (info.updateAvailability === 2) General.showAlertDialog(this.context);
+      if (info.updateAvailability === UpdateAvailability.updateAvailable) General.showAlertDialog(this.context);
     });
   }
 
@@ -160,7 +160,8 @@ export class _MainScreenState {
 export function MainScreen(): ReactNode {
   const [state] = useState(() => new _MainScreenState());
   state.context = useBuildContext();
-  // Before the first paint, so the play request is the first thing the screen starts.
-  useState(() => state.initState());
+  // Before the first paint, so the play request is the first thing the screen starts; and in an
+  // effect, so only the screen that is committed makes it, once, however often it is rendered.
+  useLayoutEffect(() => state.initState(), [state]);
   return state.build();
 }

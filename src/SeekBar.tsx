@@ -88,7 +88,7 @@ export class _SeekBarState {
 
   readonly onChangeEnd = (_event: unknown, value: number | number[]): void => {
     if (typeof value !== 'number') return;
-    this.widget.onChangeEnd?.(roundHalfAwayFromZero(value) * 1000);
+    this.widget.onChangeEnd?.(Duration.fromMilliseconds(roundHalfAwayFromZero(value)));
     this._dragging = false;
   };
 }

@@ -25,7 +25,7 @@ describe('countdown words', () => {
 
 const context: BuildContext = {
   mounted: true,
-  navigator: { push: () => new Promise<never>(() => {}), showDialog: async () => {}, pop: () => {}, depth: 0 },
+  navigator: { push: () => new Promise<never>(() => {}), showDialog: async () => {}, pop: () => false, depth: 0 },
 };
 
 function memory(value?: string): StoredValue {

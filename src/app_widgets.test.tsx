@@ -54,7 +54,7 @@ describe('appSocialWidget', () => {
 describe('mainAppBar', () => {
   function renderBar() {
     const push = vi.fn((_page: ReactNode) => new Promise<never>(() => {}));
-    const navigator: NavigatorApi = { push, showDialog: async () => {}, pop: () => {}, depth: 0 };
+    const navigator: NavigatorApi = { push, showDialog: async () => {}, pop: () => false, depth: 0 };
     const context: BuildContext = { mounted: true, navigator };
     render(<>{mainAppBar(context)}</>);
     return { push };

@@ -2,8 +2,8 @@
 // The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
 import { Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
 import {
-  AudioService, MediaControl, SeekingAudioHandler, playbackState,
-  type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
+  AudioService, Duration, MediaControl, SeekingAudioHandler, playbackState, seekIntervalsOf,
+  type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
 import { nowPlaying, type NowPlayingOptions, type PlaybackPhase } from './platform/nowPlaying';
@@ -42,8 +42,8 @@ export const audioServiceConfig: AudioServiceConfig = Object.freeze({
   androidStopForegroundOnPause: true,
   artDownscaleWidth: undefined,
   artDownscaleHeight: undefined,
-  fastForwardInterval: 10_000_000,
-  rewindInterval: 10_000_000,
+  fastForwardInterval: Duration.fromSeconds(10),
+  rewindInterval: Duration.fromSeconds(10),
   preloadArtwork: false,
   androidBrowsableRootExtras: undefined,
 });
@@ -93,7 +93,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   readonly stopRequests: Observable<void> = this.stops.asObservable();
 
   constructor(element?: MediaElementLike, feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount)) {
-    super();
+    super(seekIntervalsOf(audioServiceConfig));
     this._player = new AudioPlayer(element);
     this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),

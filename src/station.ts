@@ -35,3 +35,6 @@ const nowPlaying = nowPlayingSource(__STATION__, document.baseURI);
 export const nowPlayingUrl: string | undefined = nowPlaying.url;
 /** The mount whose title is on air: by default the stream address's path. */
 export const nowPlayingMount: string = nowPlaying.mount;
+
+/** The palette's colours as "#rrggbb" texts. */
+export const stationColors: Readonly<typeof __STATION__.colors> = Object.freeze({ ...__STATION__.colors });

@@ -3,6 +3,12 @@
 const CACHE = self.__CACHE_NAME__;
 const PRECACHE = self.__PRECACHE__;
 const scope = new URL(self.registration.scope);
+const startPage = new URL('./', scope).href;
+// Past this the kept start page is shown; the network's answer still refreshes it for next time.
+const START_PAGE_LIMIT_MS = 3000;
+// Static servers may answer with Vary (Origin, Accept-Encoding); the page asks for its module scripts
+// with crossorigin, so a match that honoured Vary would miss the copies kept at install.
+const MATCH = { ignoreVary: true };
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
@@ -16,21 +22,51 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function networkFirst(request) {
+const isHtml = (response) => (response.headers.get('Content-Type') ?? '').toLowerCase().startsWith('text/html');
+
+/** Only the app's start document is the start page: another page of the scope must not replace it. */
+function isStartPage(url) {
+  const path = url.pathname.slice(scope.pathname.length);
+  return url.pathname.startsWith(scope.pathname) && (path === '' || path === 'index.html');
+}
+
+async function keepStartPage(response) {
+  if (!response.ok || !isHtml(response)) return;
   const cache = await caches.open(CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(new URL('./', scope), response.clone());
-    return response;
-  } catch (error) {
-    return (await cache.match(new URL('./', scope))) ?? Promise.reject(error);
-  }
+  await cache.put(startPage, response);
+}
+
+// The network first, for a fresh build; the kept copy when the network fails or is slow.
+function startPageResponse(event) {
+  const fromNetwork = fetch(event.request);
+  event.waitUntil(fromNetwork.then((response) => keepStartPage(response.clone()), () => undefined));
+  const kept = () => caches.open(CACHE).then((cache) => cache.match(startPage, MATCH));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (response) => {
+      if (settled || !response) return false;
+      settled = true;
+      resolve(response);
+      return true;
+    };
+    const timer = setTimeout(() => void kept().then(settle), START_PAGE_LIMIT_MS);
+    fromNetwork.then(
+      (response) => {
+        clearTimeout(timer);
+        settle(response);
+      },
+      async (error) => {
+        clearTimeout(timer);
+        if (!settle(await kept())) reject(error);
+      },
+    );
+  });
 }
 
 // Files under assets/ are named by their content: a kept copy is always the right one.
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
+  const kept = await cache.match(request, MATCH);
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
@@ -42,7 +78,10 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-  if (request.mode === 'navigate') return event.respondWith(networkFirst(request));
+  if (request.mode === 'navigate') {
+    if (isStartPage(url)) event.respondWith(startPageResponse(event));
+    return;
+  }
   const path = url.pathname.slice(scope.pathname.length);
   if (path.startsWith('assets/') || path.startsWith('icons/')) event.respondWith(cacheFirst(request));
 });

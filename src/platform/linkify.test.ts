@@ -1,27 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { linkify, type Piece } from './linkify';
-import { aboutText } from '../station';
 
 const text = (t: string): Piece => ({ kind: 'text', text: t });
 const link = (shown: string, url: string): Piece => ({ kind: 'link', text: shown, url });
 
-const [beforeSite = '', afterSite = ''] = aboutText.split('https://www.velmofm.in');
-const [beforeMail = '', afterMail = ''] = afterSite.split('velmofm908@gmail.com');
+const aboutLine = 'Listen online @https://www.radio.example Contact Cell : +1 555 0100 \tEmail  : desk@radio.example Address : Town.';
 
 describe('linkify', () => {
   it.each<[string, string, Piece[]]>([
-    ['the About text: website and e-mail only, the phone number stays plain', aboutText, [
-      text(beforeSite),
-      link('www.velmofm.in', 'https://www.velmofm.in'),
-      text(beforeMail),
-      link('velmofm908@gmail.com', 'mailto:velmofm908@gmail.com'),
-      text(afterMail),
+    ['an About line: website and e-mail only, the phone number stays plain', aboutLine, [
+      text('Listen online @'),
+      link('www.radio.example', 'https://www.radio.example'),
+      text(' Contact Cell : +1 555 0100 \tEmail  : '),
+      link('desk@radio.example', 'mailto:desk@radio.example'),
+      text(' Address : Town.'),
     ]],
     ['a trailing period stays outside', 'https://x.org.', [link('x.org', 'https://x.org'), text('.')]],
     ['"www." in any case opens over http', 'Go to WWW.X.ORG now', [text('Go to '), link('WWW.X.ORG', 'http://WWW.X.ORG'), text(' now')]],
     ['an upper-case scheme is detected and opened, but stays in the shown text', 'HTTPS://x.org', [link('HTTPS://x.org', 'HTTPS://x.org')]],
     ['one character after the beginning is no address', 'see http://x here', [text('see http://x here')]],
-    ['a bare domain is not an address', 'see velmofm.in today', [text('see velmofm.in today')]],
+    ['a bare domain is not an address', 'see radio.example today', [text('see radio.example today')]],
     ['"mailto:" is not shown but opened', 'mailto:a@b.co', [link('a@b.co', 'mailto:a@b.co')]],
     ['a tab ends an address', 'www.x.org\ta@b.co\tend', [
       link('www.x.org', 'http://www.x.org'), text('\t'), link('a@b.co', 'mailto:a@b.co'), text('\tend'),

@@ -1,14 +1,18 @@
 // Page navigation: a stack of full pages and modal dialogs over the root page, kept in step with
 // the browser's history so that Back closes the top-most entry (a dialog before any page).
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HistoryStack } from './historyStack';
 
 export interface NavigatorApi {
   /** Pushes a full page over the current one; completes with what it is popped with. */
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   /** Shows a modal dialog over every page; completes when it closes. */
   showDialog(build: (context: BuildContext) => ReactNode): Promise<void>;
-  /** Closes the top-most page or dialog (never the root page). */
-  pop(result?: unknown): void;
+  /**
+   * Closes the top-most page or dialog (never the root page). Returns false, closing nothing, while
+   * an earlier close is still under way.
+   */
+  pop(result?: unknown): boolean;
   /** How many pages and dialogs stand above the root. */
   readonly depth: number;
 }
@@ -25,11 +29,10 @@ export class UnmountedContextError extends Error {
   override readonly name = 'UnmountedContextError';
 }
 
-interface Entry {
-  readonly key: number;
-  readonly kind: 'page' | 'dialog';
-  readonly content: ReactNode | ((context: BuildContext) => ReactNode);
-  readonly settle: (result: unknown) => void;
+interface Content {
+  readonly view: ReactNode | ((context: BuildContext) => ReactNode);
+  /** Where focus was when the entry opened, to hand it back when the entry closes. */
+  readonly opener: Element | null;
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
@@ -62,68 +65,49 @@ export function useBuildContext(): BuildContext {
   }), [navigator]);
 }
 
-const HISTORY_KEY = 'navigatorDepth';
-
 /** Hosts the root page and everything pushed over it. */
 export function Navigator(props: { root: ReactNode }): ReactNode {
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const entriesRef = useRef(entries);
-  entriesRef.current = entries;
-  const nextKey = useRef(1);
-  const results = useRef(new Map<number, unknown>());
+  const [stack] = useState(() => new HistoryStack<Content>(window.history));
+  const [entries, setEntries] = useState(stack.entries);
+  const shown = useRef(entries);
 
-  const api = useMemo<NavigatorApi>(() => {
-    const add = (kind: Entry['kind'], content: Entry['content']): Promise<unknown> =>
-      new Promise((settle) => {
-        const entry: Entry = { key: nextKey.current++, kind, content, settle };
-        const depth = entriesRef.current.length + 1;
-        entriesRef.current = [...entriesRef.current, entry];
-        setEntries(entriesRef.current);
-        history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: depth }, '');
-      });
-    return {
-      push: <T,>(page: ReactNode) => add('page', page) as Promise<T | undefined>,
-      showDialog: async (build) => {
-        await add('dialog', build);
-      },
-      pop(result?: unknown) {
-        const top = entriesRef.current.at(-1);
-        if (!top) return;
-        results.current.set(top.key, result);
-        // The history entry goes first; its popstate removes the entry.
-        history.back();
-      },
-      get depth() {
-        return entriesRef.current.length;
-      },
-    };
-  }, []);
+  const api = useMemo<NavigatorApi>(() => ({
+    push: <T,>(page: ReactNode) => stack.push('page', { view: page, opener: document.activeElement }) as Promise<T | undefined>,
+    showDialog: async (build) => {
+      // A modal dialog hands focus back by itself.
+      await stack.push('dialog', { view: build, opener: null });
+    },
+    pop: (result?: unknown) => stack.pop(result),
+    get depth() {
+      return stack.entries.length;
+    },
+  }), [stack]);
 
   useEffect(() => {
-    const onPopState = (event: PopStateEvent): void => {
-      const depth = Number((event.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 0);
-      const current = entriesRef.current;
-      if (depth >= current.length) return;
-      const removed = current.slice(depth);
-      entriesRef.current = current.slice(0, depth);
-      setEntries(entriesRef.current);
-      for (const entry of removed.reverse()) {
-        const result = results.current.get(entry.key);
-        results.current.delete(entry.key);
-        entry.settle(result);
-      }
-    };
-    // A reload starts over at the root page, whatever history entry the browser restored.
-    if ((history.state as Record<string, unknown> | null)?.[HISTORY_KEY]) {
-      history.replaceState({ ...(history.state as object), [HISTORY_KEY]: 0 }, '');
-    }
+    const onPopState = (event: PopStateEvent): void => stack.onPopState(event.state);
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, []);
+    const stop = stack.subscribe(() => setEntries(stack.entries));
+    setEntries(stack.entries);
+    stack.start();
+    return () => {
+      stop();
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [stack]);
+
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = entries;
+    for (const gone of before.filter((e) => !entries.includes(e)).reverse()) {
+      const opener = gone.content.opener;
+      // The page beneath is interactive again by now, so its control can take focus back.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    }
+  }, [entries]);
 
   const pages = [
     { key: 0, content: props.root },
-    ...entries.filter((e) => e.kind === 'page').map((e) => ({ key: e.key, content: e.content as ReactNode })),
+    ...entries.filter((e) => e.kind === 'page').map((e) => ({ key: e.key, content: e.content.view as ReactNode })),
   ];
   const topPage = pages.length - 1;
   return (
@@ -134,7 +118,7 @@ export function Navigator(props: { root: ReactNode }): ReactNode {
         </PageSlot>
       ))}
       {entries.filter((e) => e.kind === 'dialog').map((e) => (
-        <DialogSlot key={e.key} build={e.content as (context: BuildContext) => ReactNode} />
+        <DialogSlot key={e.key} build={e.content.view as (context: BuildContext) => ReactNode} />
       ))}
     </NavigatorContext.Provider>
   );

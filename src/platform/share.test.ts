@@ -28,7 +28,7 @@ describe('shareText', () => {
 
   it.each<[string, Answer, unknown[]]>([
     ['shared', async () => {}, []],
-    ['cancelled by the user', reject(cancelled), [cancelled]],
+    ['cancelled by the user', reject(cancelled), []],
     ['refused', reject(new DOMException('no activation', 'NotAllowedError')), [expect.objectContaining({ name: 'NotAllowedError' })]],
   ])('with a share sheet, %s: hands it exactly { text } and ends normally, logging only a failure', async (_case, answer, logged) => {
     const share = vi.fn(answer);

@@ -14,8 +14,8 @@ export function onCopiedInstead(listener: Listener): () => void {
 }
 
 /**
- * Shares `text` alone: no title, no address. Never fails; a failed share, a cancel by the user
- * included, only leaves a line in the console.
+ * Shares `text` alone: no title, no address. Never fails; a failed share only leaves a line in the
+ * console, and a sheet the listener closed leaves nothing.
  */
 export async function shareText(text: string): Promise<void> {
   let copied = false;
@@ -29,7 +29,12 @@ export async function shareText(text: string): Promise<void> {
       copied = true;
     }
   } catch (error) {
-    console.error('Share failed:', error);
+    if (!isCancel(error)) console.error('Share failed:', error);
   }
   if (copied) for (const listener of [...copiedListeners]) listener();
+}
+
+// The share sheet reports its closing without a choice as an AbortError.
+function isCancel(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
 }

@@ -34,6 +34,23 @@ describe('LatestValue', () => {
     expect(ended).toBe(1);
     expect(early.seen).toEqual([]);
   });
+
+  it('hands a listener what is added while it takes the remembered event, in order, then the end', () => {
+    const latest = new LatestValue<number>(1);
+    const seen: unknown[] = [];
+    latest.stream.subscribe({
+      next: (n) => {
+        seen.push(n.kind === 'value' ? n.value : n.error);
+        if (n.kind === 'value' && n.value === 1) {
+          latest.add(2);
+          latest.addError(boom);
+          latest.close();
+        }
+      },
+      complete: () => seen.push('end'),
+    });
+    expect(seen).toEqual([1, 2, boom, 'end']);
+  });
 });
 
 describe('operators', () => {

@@ -25,12 +25,20 @@ export class LatestValue<T> {
   }
 
   readonly stream: EventStream<T> = new Observable<Notice<T>>((subscriber) => {
+    // Listening starts before the hand-over, so an event added while the listener takes the
+    // remembered one (from within its own callback, say) is held and follows it, not lost.
+    const held: Notice<T>[] = [];
+    let handingOver = true;
+    let ended = false;
+    const subscription = this.subject.subscribe({
+      next: (notice) => (handingOver ? held.push(notice) : subscriber.next(notice)),
+      complete: () => (handingOver ? (ended = true) : subscriber.complete()),
+    });
     if (this.latest !== undefined) subscriber.next(this.latest);
-    if (this.closed) {
-      subscriber.complete();
-      return undefined;
-    }
-    return this.subject.subscribe(subscriber);
+    for (let notice = held.shift(); notice !== undefined && !subscriber.closed; notice = held.shift()) subscriber.next(notice);
+    handingOver = false;
+    if (ended) subscriber.complete();
+    return subscription;
   });
 
   /** The latest event, or undefined when nothing has been added yet. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioServiceInstance, type MediaRequest, type MediaSessionPlatform } from './audioService';
-import { BaseAudioHandler } from './baseHandler';
+import { BaseAudioHandler, SeekingAudioHandler, seekIntervalsOf } from './baseHandler';
 import { WebMediaSession } from './webMediaSession';
 import { MediaControl, playbackState, type AudioServiceConfig, type MediaItem } from './types';
 
@@ -204,5 +204,53 @@ describe('WebMediaSession', () => {
 
     web.stopService();
     expect([handlers.size, session.playbackState, session.metadata]).toEqual([0, 'none', null]);
+  });
+
+  it('tells the browser only what changed', () => {
+    const { session } = fakeSession();
+    const writes: string[] = [];
+    let state: MediaSessionPlaybackState = 'none';
+    Object.defineProperty(session, 'playbackState', {
+      get: () => state,
+      set: (value: MediaSessionPlaybackState) => {
+        writes.push(value);
+        state = value;
+      },
+    });
+    const setActionHandler = vi.spyOn(session, 'setActionHandler');
+    const web = new WebMediaSession(session as unknown as MediaSession);
+    web.listen(() => {});
+    const playing = playbackState({ processingState: 'ready', playing: true, controls: [MediaControl.pause, MediaControl.stop], systemActions: new Set(['seek']) });
+    web.setPlaybackState(playing);
+    const calls = setActionHandler.mock.calls.length;
+    web.setPlaybackState({ ...playing, bufferedPosition: 5_000_000 });
+    web.setPlaybackState({ ...playing, processingState: 'buffering' });
+    expect([setActionHandler.mock.calls.length, writes]).toEqual([calls, ['playing']]);
+
+    web.setPlaybackState({ ...playing, playing: false, controls: [MediaControl.play, MediaControl.stop] });
+    expect(setActionHandler.mock.calls.length).toBeGreaterThan(calls);
+    expect(writes).toEqual(['playing', 'paused']);
+  });
+});
+
+describe('SeekingAudioHandler', () => {
+  class Recorder extends SeekingAudioHandler {
+    readonly seeks: number[] = [];
+    override async seek(position: number) {
+      this.seeks.push(position);
+    }
+  }
+
+  it.each<[string, number, 'fastForward' | 'rewind', number]>([
+    ['fast-forward by its own step', 30_000_000, 'fastForward', 35_000_000],
+    ['rewind by its own step', 30_000_000, 'rewind', 23_000_000],
+    ['fast-forward no further than the end', 58_000_000, 'fastForward', 60_000_000],
+    ['rewind no further than the start', 3_000_000, 'rewind', 0],
+  ])('%s', async (_case, from, request, to) => {
+    const handler = new Recorder(seekIntervalsOf({ fastForwardInterval: 5_000_000, rewindInterval: 7_000_000 }));
+    handler.mediaItem.add({ ...item, duration: 60_000_000 });
+    handler.playbackState.add(playbackState({ updatePosition: from }));
+    await handler[request]();
+    expect(handler.seeks).toEqual([to]);
   });
 });

@@ -1,7 +1,6 @@
 // The media-session service: starts the one handler, routes the platform's requests to it and
 // forwards what it publishes to the platform's notification.
 import type { Subscription } from 'rxjs';
-import { seekIntervals } from './baseHandler';
 import type { AudioHandler, AudioServiceConfig, Duration, MediaButton, MediaItem, PlaybackState } from './types';
 
 /** A request from the notification, the lock screen or a media button. */
@@ -63,8 +62,6 @@ export class AudioServiceInstance<H extends AudioHandler> {
   async start(builder: () => H, config: AudioServiceConfig): Promise<H> {
     this.artwork.clear();
     this.unlisten = this.platform.listen((request) => this.receive(request));
-    seekIntervals.fastForward = config.fastForwardInterval;
-    seekIntervals.rewind = config.rewindInterval;
     await this.platform.configure(config);
     const handler = builder();
     this.handler = handler;

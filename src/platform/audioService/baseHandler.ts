@@ -1,9 +1,16 @@
 // Default handling of every request, for handlers to override what they support.
 import { LatestValue } from '../streams';
-import { impliedPosition, playbackState, type AudioHandler, type Duration, type MediaButton, type MediaItem, type PlaybackState } from './types';
+import { impliedPosition, playbackState, type AudioHandler, type AudioServiceConfig, type Duration, type MediaButton, type MediaItem, type PlaybackState } from './types';
 
-/** Seek steps, set by the service from its settings when it starts. */
-export const seekIntervals = { fastForward: 10_000_000 as Duration, rewind: 10_000_000 as Duration };
+/** The steps of a fast-forward and a rewind request. */
+export interface SeekIntervals {
+  readonly fastForward: Duration;
+  readonly rewind: Duration;
+}
+
+/** The steps that the service's settings give. */
+export const seekIntervalsOf = (config: Pick<AudioServiceConfig, 'fastForwardInterval' | 'rewindInterval'>): SeekIntervals =>
+  Object.freeze({ fastForward: config.fastForwardInterval, rewind: config.rewindInterval });
 
 export class BaseAudioHandler implements AudioHandler {
   readonly playbackState = new LatestValue<PlaybackState>(playbackState());
@@ -47,12 +54,16 @@ export class BaseAudioHandler implements AudioHandler {
  * begin and end requests keep the base's no-op.
  */
 export class SeekingAudioHandler extends BaseAudioHandler {
+  constructor(private readonly seekIntervals: SeekIntervals) {
+    super();
+  }
+
   override async fastForward(): Promise<void> {
-    return this.seekRelative(seekIntervals.fastForward);
+    return this.seekRelative(this.seekIntervals.fastForward);
   }
 
   override async rewind(): Promise<void> {
-    return this.seekRelative(-seekIntervals.rewind);
+    return this.seekRelative(-this.seekIntervals.rewind);
   }
 
   private seekRelative(offset: Duration): Promise<void> {

@@ -6,7 +6,7 @@ import type { EventStream } from '../streams';
 import type { AudioHandler, AudioServiceConfig, Duration } from './types';
 
 export * from './types';
-export { BaseAudioHandler, SeekingAudioHandler } from './baseHandler';
+export { BaseAudioHandler, SeekingAudioHandler, seekIntervalsOf, type SeekIntervals } from './baseHandler';
 export { routeRequest, AudioServiceInstance, type MediaRequest, type MediaSessionPlatform, type ArtworkLoader } from './audioService';
 
 export interface AudioServiceStartOptions<H extends AudioHandler> {

@@ -2,10 +2,10 @@
 // sampled on a timer and on each new state, delivered only when it moves.
 import { Observable, type Subscriber } from 'rxjs';
 import { valueOf, type EventStream, type Notice } from '../streams';
-import { impliedPosition, type AudioHandler, type Duration, type MediaItem, type PlaybackState } from './types';
+import { Duration, impliedPosition, type AudioHandler, type MediaItem, type PlaybackState } from './types';
 
-const minPeriod: Duration = 16_000;
-const maxPeriod: Duration = 200_000;
+const minPeriod = Duration.fromMilliseconds(16);
+const maxPeriod = Duration.fromMilliseconds(200);
 
 /** The sampling period for an item: an 800th of its span, within 16–200 ms. */
 export function positionTickPeriod(item: MediaItem | undefined): Duration {
@@ -44,7 +44,7 @@ export function createPositionStream(getHandler: () => AudioHandler | undefined)
 
     const restartTimer = (item: MediaItem | undefined): void => {
       clearInterval(timer);
-      timer = setInterval(sample, positionTickPeriod(item) / 1000);
+      timer = setInterval(sample, Duration.inMilliseconds(positionTickPeriod(item)));
     };
 
     // An error in place of an item carries no span, so it counts as an item without one. The error

@@ -7,6 +7,8 @@ export type Duration = number;
 export const Duration = {
   zero: 0 as Duration,
   fromMilliseconds: (ms: number): Duration => ms * 1000,
+  /** Whole microseconds of `seconds`, truncated toward zero. */
+  fromSeconds: (seconds: number): Duration => Math.trunc(seconds * 1_000_000),
   /** Whole milliseconds, truncated toward zero. */
   inMilliseconds: (d: Duration): number => Math.trunc(d / 1000),
 };
@@ -81,7 +83,7 @@ export function playbackState(fields: Partial<PlaybackState> = {}): PlaybackStat
 export function impliedPosition(state: PlaybackState, now: number = nowMicros()): Duration {
   if (!(state.playing && state.processingState === 'ready')) return state.updatePosition;
   const p = Duration.inMilliseconds(state.updatePosition);
-  const elapsed = Math.trunc(now / 1000) - Math.trunc(state.updateTime / 1000);
+  const elapsed = Duration.inMilliseconds(now) - Duration.inMilliseconds(state.updateTime);
   return Duration.fromMilliseconds(Math.trunc(p + elapsed * state.speed));
 }
 

@@ -1,7 +1,7 @@
 // The browser's Media Session as the service's platform: metadata, playback state, and action
 // handlers for exactly the controls that the current state offers.
 import type { MediaRequest, MediaSessionPlatform } from './audioService';
-import type { MediaAction, MediaItem, PlaybackState } from './types';
+import { Duration, type MediaAction, type MediaItem, type PlaybackState } from './types';
 
 type WebAction = 'play' | 'pause' | 'stop' | 'seekto' | 'seekforward' | 'seekbackward' | 'nexttrack' | 'previoustrack';
 
@@ -9,7 +9,7 @@ const webActions: Readonly<Record<WebAction, { action: MediaAction; request: (d:
   play: { action: 'play', request: () => ({ type: 'play' }) },
   pause: { action: 'pause', request: () => ({ type: 'pause' }) },
   stop: { action: 'stop', request: () => ({ type: 'stop' }) },
-  seekto: { action: 'seek', request: (d) => ({ type: 'seek', position: Math.trunc((d.seekTime ?? 0) * 1_000_000) }) },
+  seekto: { action: 'seek', request: (d) => ({ type: 'seek', position: Duration.fromSeconds(d.seekTime ?? 0) }) },
   seekforward: { action: 'fastForward', request: () => ({ type: 'fastForward' }) },
   seekbackward: { action: 'rewind', request: () => ({ type: 'rewind' }) },
   nexttrack: { action: 'skipToNext', request: () => ({ type: 'skipToNext' }) },
