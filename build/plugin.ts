@@ -28,6 +28,8 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
     name: 'station-app',
     configResolved(config) {
       publicDir = config.publicDir || false;
+      if (config.command !== 'build') return;
+      for (const warning of insecureAddresses(values)) config.logger.warn(`Warning: ${warning}`);
     },
     config: () => ({
       define: {
@@ -40,10 +42,6 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       icon = await maskableIcon(join(station.images, 'Radio_velmo.png'), station.colors.colorPrimary);
       screenshots = await loadScreenshots(station.images, `${values.stationTitle}, playing`);
       if (screenshots.length === 0) this.warn(`no screenshots in ${station.images}: run tools/make-screenshots.mjs`);
-    },
-    configResolved(config) {
-      if (config.command !== 'build') return;
-      for (const warning of insecureAddresses(values)) config.logger.warn(`Warning: ${warning}`);
     },
     transformIndexHtml: (html, ctx) => stationHtml(html, values, !ctx.server),
     configureServer(server) {
