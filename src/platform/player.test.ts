@@ -69,7 +69,7 @@ describe('AudioPlayer', () => {
     expect(s.element.currentTime).toBe(0);
   });
 
-  it.each([
+  it.each<[string, number, number, { events: number; currentTime: number; position?: number }]>([
     // Chromium offers [0, ∞) over a live MP3; carrying out the seek would rewind the stream.
     ['a live stream ignores it', Infinity, 0, { events: 0, currentTime: 65 }],
     ['a file seeks within its span and reports the new position first', 100, 5_000_000, { events: 1, currentTime: 5, position: 5_000_000 }],
