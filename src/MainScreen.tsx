@@ -2,6 +2,7 @@
 import './index.css';
 import { createRoot } from 'react-dom/client';
 import { useState, useEffect, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -12,6 +13,7 @@ import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
 import { SeekBar } from './SeekBar';
+import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
 import { audioHandler, MediaState } from './newmain';
 import { AudioService, type Duration } from './platform/audioService';
@@ -53,6 +55,17 @@ export function showRoot(container: Element): void {
 }
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
+
+// The button is 64 px of icon in 8 px of padding; the ring sits just outside it.
+const ringSize = 88;
+const ringStyle = {
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  margin: -ringSize / 2,
+  pointerEvents: 'none',
+  color: playButtonColor(),
+} as const;
 
 export class _MainScreenState {
   private created = false;
@@ -101,6 +114,8 @@ export class _MainScreenState {
 
   build(): ReactNode {
     const playing = distinctValues(mapValues(audioHandler.playbackState.stream, (state) => state.playing));
+    const waiting = distinctValues(mapValues(audioHandler.playbackState.stream,
+      (state) => state.processingState === 'loading' || state.processingState === 'buffering'));
     return (
       <>
         {mainAppBar(this.context)}
@@ -129,11 +144,19 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
-            <div style={{ display: 'flex', justifyContent: 'center', width: '100%', pointerEvents: 'auto' }}>
-              <StreamBuilder
-                stream={playing}
-                builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
-              />
+            <StatusLine states={audioHandler.playbackState.stream} />
+            <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
+              <div style={{ position: 'relative', pointerEvents: 'auto' }}>
+                <StreamBuilder
+                  stream={playing}
+                  builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
+                />
+                <StreamBuilder
+                  stream={waiting}
+                  builder={(latest) => latest?.kind === 'value' && latest.value
+                    && <CircularProgress size={ringSize} thickness={2} sx={ringStyle} aria-hidden="true" />}
+                />
+              </div>
             </div>
             <div style={{ width: '100%', marginBottom: 50, pointerEvents: 'auto' }}>
               <StreamBuilder
