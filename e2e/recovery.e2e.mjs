@@ -98,6 +98,12 @@ describe('recovery', () => {
       await statusIs(page, 'Reconnecting…');
       assert.equal(await ring(page), 1);
       assert.deepEqual(await layout(page), steady);
+      // The ring surrounds the button: the same centre (its box turns as it spins, so only the centre).
+      const [ringCentre, buttonCentre] = await page.evaluate(() => ['.MuiCircularProgress-root', 'button[aria-label="Pause"]'].map((selector) => {
+        const box = document.querySelector(selector).getBoundingClientRect();
+        return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+      }));
+      assert.deepEqual(ringCentre, buttonCentre);
       assert.equal(await page.evaluate(() => navigator.mediaSession.playbackState), 'playing');
       await new Promise((r) => setTimeout(r, 3_000));
       await app.stream.up();

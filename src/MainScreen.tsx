@@ -62,7 +62,7 @@ const ringStyle = {
   position: 'absolute',
   top: '50%',
   left: '50%',
-  margin: -ringSize / 2,
+  margin: `${-ringSize / 2}px`,
   pointerEvents: 'none',
   color: playButtonColor(),
 } as const;

@@ -13,7 +13,7 @@ const lineStyle = {
   // The line's height is kept while it is empty, so that nothing below it moves.
   height: '1.5rem',
   lineHeight: '1.5rem',
-  margin: '0 16px 4px',
+  margin: '0 16px 12px',
   maxWidth: 'calc(100% - 32px)',
   textAlign: 'center',
   whiteSpace: 'nowrap',
