@@ -109,17 +109,25 @@ describe('MainScreen', () => {
     try {
       render(<MyApp />);
       await publish({ playing: true, processingState: 'loading', status: 'connecting' });
-      await act(() => vi.advanceTimersByTime(999));
+      await act(() => {
+        vi.advanceTimersByTime(999);
+      });
       expect(screen.getByRole('status').textContent).toBe('');
-      await act(() => vi.advanceTimersByTime(1));
+      await act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(screen.getByRole('status').textContent).toBe('Connecting…');
       await publish({ playing: true, processingState: 'ready' });
       expect(screen.getByRole('status').textContent).toBe('');
 
       await publish({ playing: true, processingState: 'loading', status: 'connecting' });
-      await act(() => vi.advanceTimersByTime(500));
+      await act(() => {
+        vi.advanceTimersByTime(500);
+      });
       await publish({ playing: true, processingState: 'ready' });
-      await act(() => vi.advanceTimersByTime(1_000));
+      await act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
       expect(screen.getByRole('status').textContent).toBe('');
     } finally {
       vi.useRealTimers();

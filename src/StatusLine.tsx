@@ -1,5 +1,5 @@
 // The one-line status above the play/pause button: what the player is doing about the connection.
-import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/400.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppColor, cssColor } from './AppColor';
 import type { PlaybackState } from './platform/audioService';
@@ -20,7 +20,7 @@ const lineStyle = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   fontFamily: '"Montserrat", sans-serif',
-  fontWeight: 500,
+  fontWeight: 400,
   fontSize: '0.9375rem',
 } as const;
 

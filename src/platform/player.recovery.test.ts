@@ -6,7 +6,10 @@ import type { Notice } from './streams';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
 
-/** A player on a fake element whose source logs each open and close; `refuse` fails every connection. */
+/**
+ * A player on a fake element whose source logs each open and close, and each open made over a
+ * connection still alive (`overLive`); `refuse` fails every connection.
+ */
 function setup(random = () => 0.5) {
   const element = new FakeMediaElement();
   const network = new FakeSignal();
@@ -14,18 +17,27 @@ function setup(random = () => 0.5) {
   const log: string[] = [];
   const server = { refuse: false };
   let failSource: (error: Error) => void = () => {};
+  let connection: 'none' | 'alive' | 'dead' = 'none';
+  let overLive = 0;
+  for (const type of ['error', 'ended']) element.addEventListener(type, () => (connection = 'dead'));
   const source: StreamSourceFactory = (el, onFailure) => {
-    failSource = onFailure;
+    failSource = (error) => {
+      connection = 'dead';
+      onFailure(error);
+    };
     const inner = addressSource(el, onFailure);
     return {
       open(url) {
         log.push('open');
+        if (connection === 'alive') overLive += 1;
+        connection = 'alive';
         inner.open(url);
         // The refusal arrives a moment later, as a browser's error event does.
         if (server.refuse) setTimeout(() => element.fail('refused'), 50);
       },
       close() {
         log.push('close');
+        connection = 'none';
         inner.close();
       },
     };
@@ -35,7 +47,11 @@ function setup(random = () => 0.5) {
   player.playbackEventStream.subscribe((n) => events.push(n));
   const opens = () => log.filter((entry) => entry === 'open').length;
   const state = () => [player.playing, player.processingState, player.status];
-  return { element, network, visibility, log, server, player, events, opens, state, failSource: (e: Error) => failSource(e) };
+  return {
+    element, network, visibility, log, server, player, events, opens, state,
+    failSource: (e: Error) => failSource(e),
+    overLive: () => overLive,
+  };
 }
 
 /** Plays, with audio flowing. */
@@ -83,21 +99,23 @@ afterEach(() => {
 });
 
 describe('a dead stream while the listener wants to listen', () => {
-  it.each([
-    ['an error from the element', (s: ReturnType<typeof setup>) => s.element.fail('net::ERR_CONNECTION_RESET')],
-    ['the end of the stream', (s: ReturnType<typeof setup>) => s.element.end()],
-    ['the source failing on its own', (s: ReturnType<typeof setup>) => s.failSource(new Error('fetch failed'))],
-    ['no progress for 8 s', async () => tick(9_000)],
-  ])('%s: the connection goes, the wish stands, and it opens again after the first wait', async (_name, kill) => {
+  // A dead connection is replaced by the next try (a source that can continues its timeline); one
+  // that may still be open is released at once.
+  it.each<[string, (s: ReturnType<typeof setup>) => unknown, string[]]>([
+    ['an error from the element', (s) => s.element.fail('net::ERR_CONNECTION_RESET'), ['open']],
+    ['the end of the stream', (s) => s.element.end(), ['open']],
+    ['the source failing on its own', (s) => s.failSource(new Error('fetch failed')), ['open']],
+    ['no progress for 8 s', () => tick(9_000), ['open', 'close']],
+  ])('%s: the wish stands, and it opens again after the first wait', async (_name, kill, released) => {
     const s = await playing();
     await kill(s);
-    expect(s.log).toEqual(['open', 'close']);
+    expect(s.log).toEqual(released);
     expect(s.state()).toEqual([true, 'buffering', 'reconnecting']);
     expect(s.events.some((n) => n.kind === 'error')).toBe(false);
     await tick(499);
     expect(s.opens()).toBe(1);
     await tick(1);
-    expect(s.log.slice(-2)).toEqual(['close', 'open']);
+    expect(s.log).toEqual([...released, 'open']);
     expect(s.element.calls.slice(-2)).toEqual([`load ${URL_}`, 'play']);
     s.element.fire('loadstart', 'canplay', 'playing');
     expect(s.state()).toEqual([true, 'ready', 'none']);
@@ -227,8 +245,8 @@ describe('a dead stream while the listener wants to listen', () => {
       s.element.fire('canplay', 'playing');
     }
     await tick(20_000); // a stall: the position stands still
-    expect(s.log.join(' ')).not.toMatch(/open open/);
     expect(s.opens()).toBeGreaterThanOrEqual(5);
+    expect(s.overLive()).toBe(0);
   });
 });
 

@@ -52,8 +52,10 @@ export class AudioPlayer {
   private _processingState: ProcessingState = 'idle';
   private _status: PlaybackStatus = 'none';
   private source: string | undefined;
-  /** The element holds our source; false before setUrl, after stop, between tries and after a failed load. */
+  /** The element's events concern us: false before setUrl, after stop, between tries and after a failed load. */
   private active = false;
+  /** The source holds a connection, live or dead, that a close must release. */
+  private sourceOpen = false;
   /** Counts the connections opened, so that the answer to an older one is recognised. */
   private opened = 0;
   private currentIndex: number | undefined;
@@ -85,8 +87,8 @@ export class AudioPlayer {
     this.backoff = new Backoff(this.now, options.random);
     this.events = new LatestValue<PlaybackEvent>(this.snapshot());
     this.streamSource = makeSource(element, (error) => this.whileActive(() => {
-      if (this._playing) return this.streamDied(error);
-      this.streamSource.close();
+      if (this._playing) return this.streamDied(error, false);
+      this.closeSource();
       this.fail(error);
     }));
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, listener: () => void): void => {
@@ -224,12 +226,13 @@ export class AudioPlayer {
     return done;
   }
 
-  /** Opens a connection; the caller has released any other, so only one is ever open. */
+  /** Opens a connection; a source still open replaces its old one, so only one is ever open. */
   private open(): void {
     if (this.source === undefined) return;
     clearTimeout(this.liveEdgeTimer);
     this.opened += 1;
     this.active = true;
+    this.sourceOpen = true;
     this.streamSource.open(this.source);
     this.setProcessingState('loading');
   }
@@ -250,16 +253,20 @@ export class AudioPlayer {
         return;
       }
       // The element's own error event has usually said so already; if not, this connection is dead.
-      this.whileActive(() => this.streamDied(error instanceof Error ? error : new LoadError(String(error))));
+      this.whileActive(() => this.streamDied(error instanceof Error ? error : new LoadError(String(error)), false));
     }
   }
 
-  /** The connection is released but the listener's wish stands: try again after a wait. */
-  private streamDied(error: Error): void {
+  /**
+   * The listener's wish stands: try again after a wait. A connection that may still be open (stalled,
+   * or cut off by the network) is released now; one that failed or ended is replaced by the next
+   * try, so that a source that can continues its timeline.
+   */
+  private streamDied(error: Error, release: boolean): void {
     if (!this._playing) return this.fail(error);
     this.lastFailure = error;
     this.recovering = true;
-    this.releaseConnection();
+    this.leaveConnection(release);
     this._processingState = 'buffering';
     this._status = this.network.value ? 'reconnecting' : 'offline';
     this.report(true);
@@ -301,6 +308,7 @@ export class AudioPlayer {
   private giveUp(): void {
     const error = this.lastFailure ?? new LoadError('The station could not be reached');
     this.endRecovery();
+    this.closeSource();
     this._status = 'gaveUp';
     this.fail(error);
   }
@@ -316,7 +324,7 @@ export class AudioPlayer {
   private onNetworkChange(): void {
     if (!this._playing) return;
     if (!this.network.value) {
-      this.streamDied(new LoadError('The network went away'));
+      this.streamDied(new LoadError('The network went away'), true);
     } else {
       this.retryNow();
     }
@@ -343,16 +351,22 @@ export class AudioPlayer {
   private releaseForLiveEdge(): void {
     if (this._playing || !this.active) return;
     this.settlePendingLoad();
-    this.releaseConnection();
+    this.leaveConnection(true);
     if (this._processingState === 'loading' || this._processingState === 'buffering') this.setProcessingState('idle');
   }
 
-  private releaseConnection(): void {
+  /** Stops following the connection, holding its position; `release` closes it too. */
+  private leaveConnection(release: boolean): void {
     this.stopWatchdog();
-    if (!this.active) return;
-    this.heldPosition = this.position;
+    if (this.active) this.heldPosition = this.position;
     this.active = false;
     this.seekTarget = undefined;
+    if (release) this.closeSource();
+  }
+
+  private closeSource(): void {
+    if (!this.sourceOpen) return;
+    this.sourceOpen = false;
     this.streamSource.close();
   }
 
@@ -360,10 +374,8 @@ export class AudioPlayer {
     this.settlePendingLoad();
     this.stopWatchdog();
     clearTimeout(this.liveEdgeTimer);
-    if (this.active) {
-      this.active = false;
-      this.streamSource.close();
-    }
+    this.active = false;
+    this.closeSource();
     this.seekTarget = undefined;
     this.heldPosition = 0;
     this._processingState = 'idle';
@@ -387,7 +399,7 @@ export class AudioPlayer {
     if (this.element.paused || time !== this.progress.time) {
       this.progress = { time, at: now };
     } else if (now - this.progress.at >= stallLimitMs) {
-      this.streamDied(new LoadError('The stream stopped making progress'));
+      this.streamDied(new LoadError('The stream stopped making progress'), true);
     }
   }
 
@@ -416,7 +428,7 @@ export class AudioPlayer {
   }
 
   private onEnded(): void {
-    if (this._playing) this.streamDied(new LoadError('The stream ended'));
+    if (this._playing) this.streamDied(new LoadError('The stream ended'), false);
     else this.setProcessingState('completed');
   }
 
@@ -442,7 +454,7 @@ export class AudioPlayer {
 
   private onElementError(): void {
     const mediaError = this.element.error;
-    this.streamDied(new LoadError(mediaError?.message || `The stream could not be played (code ${mediaError?.code ?? '?'})`));
+    this.streamDied(new LoadError(mediaError?.message || `The stream could not be played (code ${mediaError?.code ?? '?'})`), false);
   }
 
   /** Nothing tries any more: idle, the flag cleared, the error reported. */
