@@ -207,6 +207,25 @@ describe('a dead stream while the listener wants to listen', () => {
     expect(await untilNextOpen(s)).toBe(500);
   });
 
+  it('with a source that continues the timeline, audio moving on after a try counts as recovered', async () => {
+    const element = new FakeMediaElement();
+    let fail: (error: Error) => void = () => {};
+    const opens: string[] = [];
+    const player = new AudioPlayer(element, (_el, onFailure) => {
+      fail = onFailure;
+      return { open: (url) => void opens.push(url), close: () => undefined };
+    }, { network: new FakeSignal(), visibility: new FakeSignal(), random: () => 0.5 });
+    void player.setUrl(URL_);
+    await player.play();
+    element.fire('canplay', 'playing');
+    fail(new Error('fetch ended'));
+    await tick(500);
+    expect([opens.length, player.status]).toEqual([2, 'reconnecting']);
+    element.currentTime += 1;
+    await tick(1_000);
+    expect([player.playing, player.processingState, player.status]).toEqual([true, 'ready', 'none']);
+  });
+
   it('offline, it releases the stream and waits for the network without trying or giving up', async () => {
     const s = await playing();
     s.network.set(false);

@@ -398,6 +398,8 @@ export class AudioPlayer {
     const time = this.element.currentTime;
     if (this.element.paused || time !== this.progress.time) {
       this.progress = { time, at: now };
+      // A source that continues the timeline may never stop the element, so no `playing` comes.
+      if (this.recovering && !this.element.paused) this.onPlaying();
     } else if (now - this.progress.at >= stallLimitMs) {
       this.streamDied(new LoadError('The stream stopped making progress'), true);
     }
