@@ -156,6 +156,25 @@ describe('recovery', () => {
     }
   });
 
+  test('a pause longer than 10 s lets the connection go, and Play opens a fresh one at the live edge', async () => {
+    const page = await openApp(app);
+    try {
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await advances(page);
+      const opened = app.stream.totalConnections();
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await until(() => app.stream.connections() === 0, 'the paused connection to close');
+      assert.equal(await page.getByRole('button', { name: 'Play' }).isVisible(), true);
+      const before = await playings(page);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await playsAgain(page, before);
+      assert.equal(app.stream.totalConnections(), opened + 1);
+      assert.equal(app.stream.connections(), 1);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a slow server shows "Connecting…" until the audio starts', async () => {
     app.stream.setFaults({ firstByteDelayMs: 3_000 });
     const page = await openApp(app);
