@@ -13,19 +13,20 @@ const lineStyle = {
   // The line's height is kept while it is empty, so that nothing below it moves.
   height: '1.5rem',
   lineHeight: '1.5rem',
-  margin: '0 16px 12px',
-  maxWidth: 'calc(100% - 32px)',
+  margin: '0 8px 12px',
+  maxWidth: 'calc(100% - 16px)',
   textAlign: 'center',
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   fontFamily: '"Montserrat", sans-serif',
   fontWeight: 400,
-  fontSize: '0.9375rem',
+  // Small enough on a narrow phone for the longest words to stay on their one line.
+  fontSize: 'clamp(0.6875rem, 3.2vw, 0.9375rem)',
 } as const;
 
 const wordsStyle = {
-  padding: '2px 10px',
+  padding: '2px 8px',
   borderRadius: '12px',
   color: cssColor(AppColor.playButtonColor),
   // The page colour behind the words keeps them legible over any picture.
