@@ -135,9 +135,7 @@ describe('through the deployment kit to a real streaming server', {
     }
   });
 
-  test('the player heals by itself when the source client stops and starts again', {
-    todo: 'passes once the player reconnects by itself after the stream ends',
-  }, async () => {
+  test('the player heals by itself when the source client stops and starts again', async () => {
     const page = await newAppPage(browser, fronts[0].url);
     try {
       await page.addInitScript(recordAudio);

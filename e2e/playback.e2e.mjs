@@ -75,20 +75,19 @@ describe('playback', () => {
     }
   });
 
-  test('with the station down at start the screen shows, and a press plays once it is up', async () => {
+  test('with the station down at start it keeps trying, showing Pause, and plays once it is up without a press', async () => {
     const page = await newAppPage(app.browser, app.web.url);
     let stream;
     try {
       await recordMedia(page);
-      await page.goto(app.web.url);
-      await page.getByRole('button', { name: 'Play' }).waitFor();
-      await page.waitForFunction(() => window.__audios[0]?.error);
-      assert.equal(await page.getByRole('button', { name: 'Play' }).isVisible(), true);
+      await page.goto(app.web.url, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await page.waitForFunction(() => document.querySelector('[role="status"]')?.textContent === 'Reconnecting…');
+      assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
 
       stream = await startStation({ port: stationPort });
-      await page.getByRole('button', { name: 'Play' }).click();
-      await page.getByRole('button', { name: 'Pause' }).waitFor();
       await audible(page);
+      assert.equal(await page.getByRole('status').textContent(), '');
     } finally {
       await page.close();
       await stream?.close();
@@ -105,9 +104,11 @@ describe('playback', () => {
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await until(() => page.evaluate(() => navigator.mediaSession.playbackState !== 'playing' && window.__audios[0]?.readyState > 0), 'the stream to load');
       assert.equal(await page.evaluate(() => window.__audios[0].paused), true);
+      assert.equal(await page.getByRole('status').textContent(), 'Tap Play to listen');
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await audible(page);
+      assert.equal(await page.getByRole('status').textContent(), '');
     } finally {
       await strict.close();
       await stream.close();

@@ -1,7 +1,7 @@
-// The seek bar under the live stream: its label counts the time played, and a tap seeks to zero.
+// The seek bar under the live stream: its label counts the time played, and a tap cannot rewind it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newAppPage, recordMediaActions, useApp } from './harness.mjs';
+import { newAppPage, recordAudio, recordMediaActions, useApp } from './harness.mjs';
 
 const seconds = (label) => {
   const [m, s] = label.split(':').map(Number);
@@ -64,18 +64,27 @@ describe('seek bar', () => {
     }
   });
 
-  test('a tap on the slider leaves the live stream playing and the label counting', async () => {
+  test('a tap on the slider leaves the live stream where it was, playing, and the label counting', async () => {
     const page = await newAppPage(app.browser, app.web.url);
     try {
+      await page.addInitScript(recordAudio);
       await page.goto(app.web.url);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
-      await labelReaches(page, 1);
+      await labelReaches(page, 2);
+      await page.evaluate(() => {
+        window.__seeks = 0;
+        window.__audios[0].addEventListener('seeking', () => { window.__seeks += 1; });
+      });
       const before = seconds(await label(page));
+      const audioBefore = await page.evaluate(() => window.__audios[0].currentTime);
       const track = page.locator('.MuiSlider-root');
       const box = await track.boundingBox();
       assert.ok(box, 'the slider is laid out');
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      assert.ok(await labelReaches(page, before + 2) >= before, 'counts on, not from zero again');
+      await labelReaches(page, before + 2);
+      // Chromium offers the whole live stream as seekable; a seek to the start would rewind it.
+      assert.equal(await page.evaluate(() => window.__seeks), 0);
+      assert.ok(await page.evaluate(() => window.__audios[0].currentTime) > audioBefore);
       assert.equal(await page.getByRole('slider').getAttribute('aria-valuenow'), '0');
       assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
       assert.deepEqual(page.consoleLines.filter((l) => l.startsWith('pageerror')), []);

@@ -89,4 +89,55 @@ describe('MainScreen', () => {
     rerender(<MyApp />);
     expect(shown()).toBe('Pause');
   });
+
+  it('says what the player is doing in one status line, with a ring while it waits for audio', async () => {
+    render(<MyApp />);
+    const line = screen.getByRole('status');
+    const ring = () => screen.queryByRole('progressbar', { hidden: true }) !== null;
+    const steps: [Partial<PlaybackState>, string, boolean][] = [
+      [{ playing: true, processingState: 'buffering', status: 'reconnecting' }, 'Reconnecting…', true],
+      [{ playing: true, processingState: 'buffering', status: 'offline' }, 'Waiting for the network…', true],
+      [{ playing: true, processingState: 'ready' }, '', false],
+      [{ playing: false, processingState: 'idle', status: 'gaveUp' }, "The station can't be reached. Tap Play to try again.", false],
+      [{ playing: false, processingState: 'ready', status: 'autoplayRefused' }, 'Tap Play to listen', false],
+      [{ playing: false, processingState: 'ready' }, '', false],
+    ];
+    for (const [fields, text, waiting] of steps) {
+      await publish(fields);
+      expect([line.textContent, ring()]).toEqual([text, waiting]);
+    }
+    await publish({ playing: true, processingState: 'buffering', status: 'reconnecting' });
+    await act(() => handler.playbackState.addError(new Error('gave up')));
+    expect(line.textContent).toBe('Reconnecting…');
+  });
+
+  it('says "Connecting…" only once the first load has taken longer than a second', async () => {
+    vi.useFakeTimers();
+    try {
+      render(<MyApp />);
+      await publish({ playing: true, processingState: 'loading', status: 'connecting' });
+      await act(() => {
+        vi.advanceTimersByTime(999);
+      });
+      expect(screen.getByRole('status').textContent).toBe('');
+      await act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.getByRole('status').textContent).toBe('Connecting…');
+      await publish({ playing: true, processingState: 'ready' });
+      expect(screen.getByRole('status').textContent).toBe('');
+
+      await publish({ playing: true, processingState: 'loading', status: 'connecting' });
+      await act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      await publish({ playing: true, processingState: 'ready' });
+      await act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(screen.getByRole('status').textContent).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

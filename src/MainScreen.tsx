@@ -2,6 +2,7 @@
 import './index.css';
 import { createRoot } from 'react-dom/client';
 import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -13,6 +14,7 @@ import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
 import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar } from './SeekBar';
+import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
 import { audioHandler, MediaState, sleepTimer } from './newmain';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
@@ -57,6 +59,17 @@ export function showRoot(container: Element): void {
 }
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
+
+// The button is 64 px of icon in 8 px of padding; the ring sits just outside it.
+const ringSize = 88;
+const ringStyle = {
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  margin: `${-ringSize / 2}px`,
+  pointerEvents: 'none',
+  color: playButtonColor(),
+} as const;
 
 export class _MainScreenState {
   private created = false;
@@ -105,6 +118,8 @@ export class _MainScreenState {
 
   build(): ReactNode {
     const playing = distinctValues(mapValues(audioHandler.playbackState.stream, (state) => state.playing));
+    const waiting = distinctValues(mapValues(audioHandler.playbackState.stream,
+      (state) => state.processingState === 'loading' || state.processingState === 'buffering'));
     return (
       <>
         {mainAppBar(this.context)}
@@ -135,11 +150,19 @@ export class _MainScreenState {
           >
             <NowPlayingLine item={audioHandler.mediaItem.stream} />
             <SleepCountdown />
-            <div style={{ display: 'flex', justifyContent: 'center', width: '100%', pointerEvents: 'auto' }}>
-              <StreamBuilder
-                stream={playing}
-                builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
-              />
+            <StatusLine states={audioHandler.playbackState.stream} />
+            <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
+              <div style={{ position: 'relative', pointerEvents: 'auto' }}>
+                <StreamBuilder
+                  stream={playing}
+                  builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
+                />
+                <StreamBuilder
+                  stream={waiting}
+                  builder={(latest) => latest?.kind === 'value' && latest.value
+                    && <CircularProgress size={ringSize} thickness={2} sx={ringStyle} aria-hidden="true" />}
+                />
+              </div>
             </div>
             <div style={{ width: '100%', marginBottom: 50, pointerEvents: 'auto' }}>
               <StreamBuilder

@@ -29,7 +29,11 @@ describe('AudioPlayerHandler', () => {
     ['before loading', (_e: FakeMediaElement) => {}, 'loading', false, ['Play', 'Stop']],
     ['buffering while playing', (e: FakeMediaElement) => e.fire('waiting'), 'buffering', true, ['Pause', 'Stop']],
     ['ready while playing', (e: FakeMediaElement) => e.fire('canplay', 'playing'), 'ready', true, ['Pause', 'Stop']],
-    ['completed', (e: FakeMediaElement) => e.fire('canplay', 'ended'), 'completed', true, ['Pause', 'Stop']],
+    ['completed while not playing', (e: FakeMediaElement) => e.fire('canplay', 'ended'), 'completed', false, ['Play', 'Stop']],
+    ['reconnecting after the stream ended while playing', (e: FakeMediaElement) => {
+      e.fire('canplay', 'playing');
+      e.end();
+    }, 'buffering', true, ['Pause', 'Stop']],
   ] as const)('maps %s', async (_name, act, processingState, playing, controls) => {
     const { element, handler, last } = setup();
     if (playing) await handler.play();
@@ -136,8 +140,8 @@ describe('requests routed to the handler', () => {
 
   it('a seek reaches the player', async () => {
     const { element, handler, last } = setup();
+    element.mediaDuration = 100;
     element.fire('canplay');
-    element.setSeekable(100);
     await request(handler, { type: 'seek', position: 42_000_000 });
     expect(element.currentTime).toBe(42);
     expect(last().updatePosition).toBe(42_000_000);

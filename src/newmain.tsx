@@ -148,6 +148,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
       bufferedPosition: player.bufferedPosition,
       speed: player.speed,
       queueIndex: event.currentIndex,
+      status: player.status,
     });
   }
 }

@@ -85,6 +85,10 @@ function stationTitle() {
 /**
  * Starts the demo station. `maxLagBytes` is how far a client that stops reading may fall behind
  * before it is dropped, as a real streaming server drops a listener whose queue overflows.
+ * Faults, for trying the app's recovery (seconds; 0 is off): `dropEvery` cuts each listener off
+ * that long after it began, `stallAfter` stops sending to it then but keeps the connection,
+ * `downFor` refuses connections for that long from the start, and `missingMount` answers the
+ * stream with 404 as a streaming server does while the station's source is away.
  */
 export function startStation({
   port = 8113,
@@ -95,6 +99,10 @@ export function startStation({
   maxLagBytes = 512 * 1024,
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
+  dropEvery = 0,
+  stallAfter = 0,
+  downFor = 0,
+  missingMount = false,
 } = {}) {
   const loop = loadLoop(audioFile);
   const artwork = readFileSync(artworkFile);
@@ -104,9 +112,9 @@ export function startStation({
   const startedAt = performance.now();
   let total = 0;
   let nextId = 1;
-  let online = true;
   let programme = { titles, since: performance.now() };
   let statusRequests = 0;
+  const faults = { firstByteDelayMs, dropEvery, stallAfter, missingMount };
 
   const frameAt = (index) => loop.frames[((index % loop.frames.length) + loop.frames.length) % loop.frames.length];
   // The frame being broadcast right now; every listener hears the same programme.
@@ -120,6 +128,9 @@ export function startStation({
   ticker.unref();
 
   function pump(conn, live) {
+    const age = (performance.now() - conn.startedAt) / 1000;
+    if (faults.dropEvery > 0 && age >= faults.dropEvery) return conn.close();
+    if (faults.stallAfter > 0 && age >= faults.stallAfter) return;
     if (conn.blocked) {
       if (live - conn.next > lagLimit) conn.close();
       return;
@@ -137,6 +148,7 @@ export function startStation({
 
   function startStream(conn) {
     conn.started = true;
+    conn.startedAt = performance.now();
     conn.res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'icy-name': name,
@@ -166,6 +178,7 @@ export function startStation({
       bytes: 0,
       next: 0,
       started: false,
+      startedAt: 0,
       blocked: false,
       close: () => res.destroy(),
     };
@@ -173,7 +186,8 @@ export function startStation({
     res.useChunkedEncodingByDefault = false;
     open.add(conn);
     total += 1;
-    const timer = firstByteDelayMs > 0 ? setTimeout(() => startStream(conn), firstByteDelayMs) : null;
+    const delay = faults.firstByteDelayMs;
+    const timer = delay > 0 ? setTimeout(() => startStream(conn), delay) : null;
     res.on('close', () => {
       clearTimeout(timer);
       if (open.delete(conn)) events.emit('disconnect', conn);
@@ -185,7 +199,7 @@ export function startStation({
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://station').pathname;
     const method = req.method ?? 'GET';
-    if (path === '/stream' && online && (method === 'GET' || method === 'HEAD')) {
+    if (path === '/stream' && !faults.missingMount && (method === 'GET' || method === 'HEAD')) {
       if (method === 'GET') return stream(req, res);
       res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
       return res.end();
@@ -229,50 +243,85 @@ export function startStation({
       server_type: 'audio/mpeg',
       ...tags,
     };
-    return { icestats: { host, server_id: 'demo-station', ...(online ? { source } : {}) } };
+    return { icestats: { host, server_id: 'demo-station', ...(faults.missingMount ? {} : { source }) } };
   }
 
   const dropConnections = () => { for (const conn of open) conn.close(); };
-
-  return new Promise((resolve, reject) => {
-    server.once('error', (error) => { clearInterval(ticker); reject(error); });
-    server.listen(port, host, () => {
-      const actual = server.address().port;
-      const origin = `http://${host}:${actual}`;
-      resolve({
-        url: `${origin}/stream?type=http`,
-        origin,
-        artworkUrl: `${origin}/images/Radio_velmo.png`,
-        port: actual,
-        events,
-        connections: () => open.size,
-        totalConnections: () => total,
-        onConnection(cb) {
-          events.on('connection', cb);
-          return () => events.off('connection', cb);
-        },
-        statusRequests: () => statusRequests,
-        /** Puts these titles on air from now, the first at once. */
-        setTitles(list) {
-          programme = { titles: list, since: performance.now() };
-        },
-        /** Cuts every listener off, as when the station's uplink fails. */
-        dropConnections,
-        /** Offline, the stream answers 404 like a server whose source has gone, and listeners are cut off. */
-        setOnline(value) {
-          online = value;
-          if (!online) dropConnections();
-        },
-        close() {
-          clearInterval(ticker);
-          dropConnections();
-          return new Promise((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          });
-        },
-      });
+  let actualPort = port;
+  const listen = () => new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(actualPort, host, () => {
+      server.off('error', reject);
+      actualPort = server.address().port;
+      resolve();
     });
+  });
+  let upTimer;
+  /** Stops listening, so that new connections are refused, and cuts every listener off. */
+  const down = () => {
+    clearTimeout(upTimer);
+    if (!server.listening) return Promise.resolve();
+    const closed = new Promise((done) => server.close(() => done()));
+    dropConnections();
+    server.closeAllConnections();
+    return closed;
+  };
+  /** Listens again; completes once connections are accepted. */
+  const up = () => {
+    clearTimeout(upTimer);
+    return server.listening ? Promise.resolve() : listen();
+  };
+
+  return listen().then(async () => {
+    const origin = `http://${host}:${actualPort}`;
+    if (downFor > 0) {
+      await down();
+      upTimer = setTimeout(() => void up().then(() => events.emit('up')), downFor * 1000);
+    }
+    return {
+      url: `${origin}/stream?type=http`,
+      origin,
+      artworkUrl: `${origin}/images/Radio_velmo.png`,
+      port: actualPort,
+      events,
+      connections: () => open.size,
+      totalConnections: () => total,
+      onConnection(cb) {
+        events.on('connection', cb);
+        return () => events.off('connection', cb);
+      },
+      statusRequests: () => statusRequests,
+      /** Puts these titles on air from now, the first at once. */
+      setTitles(list) {
+        programme = { titles: list, since: performance.now() };
+      },
+      /** Cuts every listener off, as when the station's uplink fails. */
+      dropConnections,
+      /** Offline, the stream answers 404 like a server whose source has gone, and listeners are cut off. */
+      setOnline(value) {
+        this.setFaults({ missingMount: !value });
+      },
+      /** Changes faults at run time: `firstByteDelayMs`, `dropEvery`, `stallAfter`, `missingMount`. */
+      setFaults(changes) {
+        Object.assign(faults, changes);
+        if (faults.missingMount) dropConnections();
+      },
+      down,
+      up,
+      close() {
+        clearInterval(ticker);
+        clearTimeout(upTimer);
+        dropConnections();
+        return new Promise((done) => {
+          if (!server.listening) return done();
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+      },
+    };
+  }, (error) => {
+    clearInterval(ticker);
+    throw error;
   });
 }
 
@@ -298,15 +347,24 @@ async function main(argv) {
       process.exit(2);
     }
   }
+  const faults = {
+    dropEvery: option('--drop-every', 0),
+    stallAfter: option('--stall-after', 0),
+    downFor: option('--down-for', 0),
+    missingMount: argv.includes('--missing-mount'),
+  };
   let station;
   try {
-    station = await startStation({ port, firstByteDelayMs: option('--delay', 0), titles });
+    station = await startStation({ port, firstByteDelayMs: option('--delay', 0), titles, ...faults });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;
     console.error(`Port ${port} is already in use: is another demo station running? Stop it or pass --port N.`);
     process.exit(1);
   }
   console.log(`Demo station streaming on ${station.url}`);
+  const active = Object.entries(faults).filter(([, value]) => value).map(([name, value]) => `${name} ${value}`);
+  if (active.length > 0) console.log(`faults: ${active.join(', ')}`);
+  station.events.on('up', () => console.log('accepting connections again'));
   station.events.on('connection', (conn) => console.log(`listener ${conn.id} connected (${station.connections()} open)`));
   station.events.on('disconnect', (conn) => console.log(`listener ${conn.id} left after ${conn.bytes} bytes (${station.connections()} open)`));
   const stop = () => station.close().then(() => process.exit(0));

@@ -66,6 +66,56 @@ describe('demo station', () => {
   });
 });
 
+describe('demo station faults', () => {
+  const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+  const status = (url) => request(url).then(({ req, res }) => {
+    req.destroy();
+    return res.statusCode;
+  }, (error) => error.code);
+
+  test('drop-every cuts each listener off, stall-after keeps it connected but silent', async () => {
+    const station = await startStation({ port: 0, dropEvery: 0.4 });
+    try {
+      const left = once(station.events, 'disconnect');
+      const { res } = await request(station.url);
+      const ended = once(res, 'close');
+      res.resume();
+      await Promise.all([left, ended]);
+      expect(station.connections()).toBe(0);
+
+      station.setFaults({ dropEvery: 0, stallAfter: 0.3 });
+      const { req, res: stalled } = await request(station.url);
+      let bytes = 0;
+      stalled.on('data', (chunk) => { bytes += chunk.length; });
+      await sleep(600);
+      const atStall = bytes;
+      await sleep(600);
+      expect([bytes, station.connections()]).toEqual([atStall, 1]);
+      req.destroy();
+    } finally {
+      await station.close();
+    }
+  });
+
+  test('down-for refuses connections, then accepts; down and up do so at run time; a missing mount answers 404', async () => {
+    const station = await startStation({ port: 0, downFor: 0.5 });
+    try {
+      expect(await status(station.url)).toBe('ECONNREFUSED');
+      await once(station.events, 'up');
+      expect(await status(station.url)).toBe(200);
+      await station.down();
+      expect(await status(station.url)).toBe('ECONNREFUSED');
+      await station.up();
+      expect(await status(station.url)).toBe(200);
+      station.setFaults({ missingMount: true });
+      expect(await status(station.url)).toBe(404);
+      expect(await status(station.artworkUrl)).toBe(200);
+    } finally {
+      await station.close();
+    }
+  });
+});
+
 test('mp3Frames skips tags, the info frame and stray bytes', () => {
   const loop = readFileSync(new URL('../assets/audio/loop.mp3', import.meta.url));
   const [a, b] = mp3Frames(loop).slice(0, 2).map(([start, end]) => loop.subarray(start, end));

@@ -7,8 +7,9 @@ export type Duration = number;
 export const Duration = {
   zero: 0 as Duration,
   fromMilliseconds: (ms: number): Duration => ms * 1000,
-  /** Whole microseconds of `seconds`, truncated toward zero. */
+  /** Whole microseconds, truncated toward zero. */
   fromSeconds: (seconds: number): Duration => Math.trunc(seconds * 1_000_000),
+  inSeconds: (d: Duration): number => d / 1_000_000,
   /** Whole milliseconds, truncated toward zero. */
   inMilliseconds: (d: Duration): number => Math.trunc(d / 1000),
 };
@@ -36,6 +37,13 @@ export const MediaControl = {
   stop: { androidIcon: 'drawable/audio_service_stop', label: 'Stop', action: 'stop' } as MediaControl,
 };
 
+/**
+ * What the player is doing about the connection, beyond the processing state: a fresh load, the
+ * replacement of a dead stream, the wait for the network, giving up, or the browser's refusal to
+ * start without a tap.
+ */
+export type PlaybackStatus = 'none' | 'connecting' | 'reconnecting' | 'offline' | 'gaveUp' | 'autoplayRefused';
+
 export type RepeatMode = 'none' | 'one' | 'all' | 'group';
 export type ShuffleMode = 'none' | 'all' | 'group';
 
@@ -56,6 +64,7 @@ export interface PlaybackState {
   readonly captioningEnabled: boolean;
   readonly errorCode: number | undefined;
   readonly errorMessage: string | undefined;
+  readonly status: PlaybackStatus;
 }
 
 export function playbackState(fields: Partial<PlaybackState> = {}): PlaybackState {
@@ -75,6 +84,7 @@ export function playbackState(fields: Partial<PlaybackState> = {}): PlaybackStat
     captioningEnabled: false,
     errorCode: undefined,
     errorMessage: undefined,
+    status: 'none',
     ...fields,
   };
 }
