@@ -154,7 +154,9 @@ describe('through the deployment kit to a real streaming server', {
     } finally {
       await page.close();
     }
-    assert.deepEqual(problemLines(page), []);
+    // While its source is away Icecast answers the mount with 404, which the browser logs for each try.
+    const awaySource = /^error: Failed to load resource: the server responded with a status of 404/;
+    assert.deepEqual(problemLines(page).filter((line) => !awaySource.test(line)), []);
     assert.deepEqual(cspViolations.splice(0), []);
   });
 });
