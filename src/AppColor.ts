@@ -1,4 +1,5 @@
 import { purple } from '@mui/material/colors';
+import { stationColors } from './station';
 
 /** A 32-bit ARGB colour, alpha in the top 8 bits. */
 export type Color = number;
@@ -29,19 +30,19 @@ export class AppColor {
   }
 
   static get colorPrimary(): Color {
-    return once('colorPrimary', __STATION__.colors.colorPrimary);
+    return once('colorPrimary', stationColors.colorPrimary);
   }
 
   static get playButtonColor(): Color {
-    return once('playButtonColor', __STATION__.colors.playButtonColor);
+    return once('playButtonColor', stationColors.playButtonColor);
   }
 
   static get backgroundColor(): Color {
-    return once('backgroundColor', __STATION__.colors.backgroundColor);
+    return once('backgroundColor', stationColors.backgroundColor);
   }
 
   static get colorAccent(): Color {
-    return once('colorAccent', __STATION__.colors.colorAccent);
+    return once('colorAccent', stationColors.colorAccent);
   }
 
   static readonly PrimarySwatchColor: Swatch = { ...purple, primary: purple[500] };

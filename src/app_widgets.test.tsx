@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ReactElement, ReactNode } from 'react';
-import { AboutusPageView } from './AboutusPageView';
 import { General } from './General';
 import { appSocialWidget, mainAppBar, whatsAppAddress } from './app_widgets';
-import type { BuildContext, NavigatorApi } from './platform/navigation';
+import { Navigator, type BuildContext, type NavigatorApi } from './platform/navigation';
 import { facebookUrl, instagramUrl, shareText, stationTitle, twitterUrl, whatsAppTarget } from './station';
 
 afterEach(() => {
@@ -66,14 +65,18 @@ describe('mainAppBar', () => {
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['About', 'Share']);
   });
 
-  it('About pushes a new About page each press and does not wait for it', () => {
+  it('About pushes a new About page each press and does not wait for it', async () => {
     const { push } = renderBar();
     const about = screen.getByRole('button', { name: 'About' });
     fireEvent.click(about);
     fireEvent.click(about);
     const pages = push.mock.calls.map(([page]) => page as ReactElement);
-    expect(pages.map((page) => page.type)).toEqual([AboutusPageView, AboutusPageView]);
+    expect(pages).toHaveLength(2);
     expect(pages[0]).not.toBe(pages[1]);
+    // The page's code comes with the first press; what was pushed is the About page.
+    cleanup();
+    render(<Navigator root={pages[0]} />);
+    expect(await screen.findByRole('heading', { name: 'About Us' })).toBeTruthy();
   });
 
   it('Share hands the invitation text alone to the share sheet', () => {

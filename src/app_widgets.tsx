@@ -1,10 +1,9 @@
 // The main screen's top bar and its strip of social buttons: stateless pieces, made anew on each build.
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -13,7 +12,6 @@ import facebookPicture from '@station-images/facebook.png';
 import instagramPicture from '@station-images/instagram.png';
 import whatsAppPicture from '@station-images/whatsApp.png';
 import twitterPicture from '@station-images/twitter.png';
-import { AboutusPageView } from './AboutusPageView';
 import { General } from './General';
 import type { BuildContext } from './platform/navigation';
 import * as shareSheet from './platform/share';
@@ -34,9 +32,23 @@ const whatsAppUrl = whatsAppAddress(whatsAppTarget);
 
 const actionIconSize = 30;
 
+// The About page, its typeface included, and the clipboard notice are fetched when first needed, so
+// the main screen paints without them.
+const LazyAboutusPageView = lazy(() => import('./AboutusPageView').then((m) => ({ default: m.AboutusPageView })));
+const LazyCopiedSnackbar = lazy(() => import('./CopiedSnackbar'));
+
+/** The About page, pushed at once; its code follows. */
+export function AboutPage(): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <LazyAboutusPageView />
+    </Suspense>
+  );
+}
+
 export function mainAppBar(context: BuildContext): ReactNode {
   const about = (): void => {
-    void context.navigator.push(<AboutusPageView />);
+    void context.navigator.push(<AboutPage />);
   };
   const share = (): void => {
     void shareSheet.shareText(shareText);
@@ -65,8 +77,17 @@ export function mainAppBar(context: BuildContext): ReactNode {
 /** Says briefly that a share went to the clipboard, where the browser has no share sheet. */
 function CopiedNotice(): ReactNode {
   const [open, setOpen] = useState(false);
-  useEffect(() => shareSheet.onCopiedInstead(() => setOpen(true)), []);
-  return <Snackbar open={open} autoHideDuration={2500} onClose={() => setOpen(false)} message="Copied to the clipboard" />;
+  const [needed, setNeeded] = useState(false);
+  useEffect(() => shareSheet.onCopiedInstead(() => {
+    setNeeded(true);
+    setOpen(true);
+  }), []);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyCopiedSnackbar open={open} onClose={() => setOpen(false)} />
+    </Suspense>
+  );
 }
 
 const circleSide = 48;
