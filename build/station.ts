@@ -15,6 +15,8 @@ export interface StationValues {
   twitterUrl: string;
   whatsAppTarget: string;
   aboutText: string;
+  /** One or two sentences for search results and app listings; made from the title when absent. */
+  description?: string;
   colors: { colorPrimary: string; playButtonColor: string; backgroundColor: string; colorAccent: string };
 }
 
@@ -43,6 +45,11 @@ export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {
     if (value) (station as unknown as Record<string, string>)[key] = value;
   }
   return station;
+}
+
+/** The station's description, or a plain one from its title. */
+export function stationDescription(station: StationValues): string {
+  return station.description?.trim() || `Listen to ${station.stationTitle} live: the station's own app.`;
 }
 
 /** What the app is compiled with: the values without the build's own folder. */

@@ -6,7 +6,7 @@ import { projectRoot } from './paths.ts';
 
 export function serviceWorker(built: string[]): string {
   // Fonts are left to the first page that needs them; the rest of the shell is kept at install.
-  const shell = ['./', ...built.filter((name) => /\.(js|css|png|jpe?g|svg)$/.test(name)).sort(), 'icons/icon-192.png'];
+  const shell = ['./', ...built.filter((name) => /\.(js|css|png|jpe?g|avif|webp|svg)$/.test(name)).sort(), 'icons/icon-192.png'];
   const name = `station-${createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12)}`;
   const source = readFileSync(resolve(projectRoot, 'sw/sw.js'), 'utf8');
   return source

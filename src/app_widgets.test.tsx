@@ -28,11 +28,17 @@ describe('appSocialWidget', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Facebook', 'Instagram', 'WhatsApp', 'Twitter']);
     expect(buttons.map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual([
-      expect.stringMatching(/facebook\.png$/),
-      expect.stringMatching(/instagram\.png$/),
-      expect.stringMatching(/whatsApp\.png$/),
-      expect.stringMatching(/twitter\.png$/),
+      expect.stringMatching(/\bfacebook-\w+\.png$/),
+      expect.stringMatching(/\binstagram-\w+\.png$/),
+      expect.stringMatching(/\bwhatsApp-\w+\.png$/),
+      expect.stringMatching(/\btwitter-\w+\.png$/),
     ]);
+    // Sized before they load, and sharp on screens of two and three pixels a point.
+    const sizes = buttons.map((b) => {
+      const img = b.querySelector('img');
+      return [img?.getAttribute('width'), img?.getAttribute('height'), img?.getAttribute('srcset')?.split(', ').map((c) => c.split(' ')[1])];
+    });
+    expect(sizes).toEqual(buttons.map(() => ['34', '34', ['1x', '2x', '3x']]));
   });
 
   it.each([

@@ -8,13 +8,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Share from '@mui/icons-material/Share';
-import facebookPicture from '@station-images/facebook.png';
-import instagramPicture from '@station-images/instagram.png';
-import whatsAppPicture from '@station-images/whatsApp.png';
-import twitterPicture from '@station-images/twitter.png';
 import { General } from './General';
 import type { BuildContext } from './platform/navigation';
 import * as shareSheet from './platform/share';
+import { socialPictures, type SocialPicture } from './pictures';
 import { facebookUrl, instagramUrl, shareText, stationTitle, twitterUrl, whatsAppTarget } from './station';
 
 const whatsAppInviteHost = 'chat.whatsapp.com';
@@ -95,16 +92,16 @@ const tapMargin = 8;
 
 interface SocialButton {
   readonly name: string;
-  readonly picture: string;
+  readonly picture: SocialPicture;
   readonly blur: number;
   readonly address: string;
 }
 
 const socialButtons: readonly SocialButton[] = [
-  { name: 'Facebook', picture: facebookPicture, blur: 3, address: facebookUrl },
-  { name: 'Instagram', picture: instagramPicture, blur: 2, address: instagramUrl },
-  { name: 'WhatsApp', picture: whatsAppPicture, blur: 2, address: whatsAppUrl },
-  { name: 'Twitter', picture: twitterPicture, blur: 2, address: twitterUrl },
+  { name: 'Facebook', picture: socialPictures.facebook, blur: 3, address: facebookUrl },
+  { name: 'Instagram', picture: socialPictures.instagram, blur: 2, address: instagramUrl },
+  { name: 'WhatsApp', picture: socialPictures.whatsApp, blur: 2, address: whatsAppUrl },
+  { name: 'Twitter', picture: socialPictures.twitter, blur: 2, address: twitterUrl },
 ];
 
 function socialButton(button: SocialButton): ReactNode {
@@ -132,7 +129,10 @@ function socialButton(button: SocialButton): ReactNode {
       >
         <Box
           component="img"
-          src={button.picture}
+          src={button.picture.src}
+          srcSet={button.picture.srcSet}
+          width={button.picture.width}
+          height={button.picture.height}
           alt=""
           draggable={false}
           sx={{ display: 'block', flex: 'none', maxWidth: circleSide, maxHeight: circleSide }}
