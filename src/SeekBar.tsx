@@ -108,6 +108,7 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
   const value = props.value > 0 ? Math.min(props.value, max) : 0;
   return (
     <Slider
+      aria-label="Time played"
       min={0}
       max={max}
       value={value}

@@ -1,8 +1,8 @@
 // The entry point, the one audio handler and the record that feeds the seek bar. The screens live in
 // MainScreen.tsx, loaded only once the handler has begun loading the stream.
 import {
-  AudioService, MediaControl, SeekingAudioHandler, playbackState,
-  type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
+  AudioService, MediaControl, loadImage, SeekingAudioHandler, playbackState,
+  type ArtworkLoader, type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
 import { registerOfflineShell } from './platform/offlineShell';
@@ -116,13 +116,21 @@ export interface MainOptions {
   /** Replaces the platform pieces, for tests. */
   readonly start?: typeof AudioService.init;
   readonly showRoot?: () => Promise<void>;
+  readonly loadImage?: ArtworkLoader;
 }
 
 export async function main(options: MainOptions = {}): Promise<void> {
   const builder = (): AudioPlayerHandler => new AudioPlayerHandler();
   const start = options.start ?? AudioService.init;
-  audioHandler = await start({ builder, config: audioServiceConfig });
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+  // The notification's artwork waits for the main screen's first frame, so that on a slow network
+  // it does not hold back the UI code.
+  const load = options.loadImage ?? loadImage;
+  const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
+  audioHandler = await start({ builder, config: audioServiceConfig, loadArtwork });
   await (options.showRoot ?? showRoot)();
+  requestAnimationFrame(() => setTimeout(painted, 0));
 }
 
 async function showRoot(): Promise<void> {

@@ -8,6 +8,7 @@ import type { AudioHandler, AudioServiceConfig, Duration } from './types';
 
 export * from './types';
 export { BaseAudioHandler, SeekingAudioHandler } from './baseHandler';
+export { loadImage } from './webMediaSession';
 export { routeRequest, AudioServiceInstance, type MediaRequest, type MediaSessionPlatform, type ArtworkLoader } from './audioService';
 
 export interface AudioServiceStartOptions<H extends AudioHandler> {
