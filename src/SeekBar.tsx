@@ -148,6 +148,13 @@ const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
   );
 });
 
+// Made once: a build on every position of a live stream then has no styles to compare.
+const layout = {
+  bar: { position: 'relative' },
+  slider: { marginRight: 32, paddingInline: 24 },
+  label: { position: 'absolute', top: 15, bottom: 0, right: 16, pointerEvents: 'none' },
+} as const;
+
 export function SeekBar(props: SeekBarProps): ReactNode {
   const [state] = useState(() => new _SeekBarState());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -156,11 +163,11 @@ export function SeekBar(props: SeekBarProps): ReactNode {
   const max = Duration.inMilliseconds(props.duration);
   const value = state.takeSliderValue();
   return (
-    <div style={{ position: 'relative' }}>
-      <div style={{ marginRight: 32, paddingInline: 24 }}>
+    <div style={layout.bar}>
+      <div style={layout.slider}>
         <SeekSlider value={value} max={max} onChange={state.onChanged} onChangeCommitted={state.onChangeEnd} />
       </div>
-      <div style={{ position: 'absolute', top: 15, bottom: 0, right: 16, pointerEvents: 'none' }}>
+      <div style={layout.label}>
         <TimeLabel text={timeLabel(state._remaining)} />
       </div>
     </div>
