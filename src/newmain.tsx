@@ -133,7 +133,27 @@ export async function main(options: MainOptions = {}): Promise<void> {
   requestAnimationFrame(() => setTimeout(painted, 0));
 }
 
+/**
+ * Settles once index.html's own first frame, its picture included, is on screen, or after `limit`
+ * ms should the picture be slow: the app then takes over a finished frame instead of racing it.
+ */
+function firstFrameShown(limit = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limit);
+    const shown = (): void => {
+      requestAnimationFrame(() => setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0));
+    };
+    if (document.readyState === 'complete') shown();
+    else window.addEventListener('load', shown, { once: true });
+  });
+}
+
 async function showRoot(): Promise<void> {
+  // The UI code is asked for only then, so on a slow network it does not hold back the picture.
+  await firstFrameShown();
   const ui = await import('./MainScreen');
   ui.showRoot(document.getElementById('root') ?? document.body);
   // After the first frame, so the worker's downloads do not compete with the stream's start.

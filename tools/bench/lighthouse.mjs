@@ -64,10 +64,18 @@ button{font-size:24px;margin-bottom:80px;min-width:64px;min-height:64px}</style>
 async function jsBeforeFirstPaint(browser, url, out) {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
+  // The moment the play/pause button is first in the page; scripts asked for later are not needed for it.
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('[aria-label="Play"], [aria-label="Pause"]')) return;
+      window.__mainScreenAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(url);
   await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
   const scripts = await page.evaluate(() => performance.getEntriesByType('resource')
-    .filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' || e.name.endsWith('.js'))
+    .filter((e) => e.startTime <= window.__mainScreenAt)
     .map((e) => new URL(e.name).pathname)
     .filter((path) => path.endsWith('.js')));
   await context.close();
