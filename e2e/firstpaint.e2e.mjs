@@ -36,9 +36,14 @@ describe('first paint', () => {
       const still = await newAppPage(app.browser, app.web.url, { viewport, javaScriptEnabled: false });
       const live = await newAppPage(app.browser, app.web.url, { viewport });
       try {
+        await live.addInitScript(() => {
+          window.__shifts = [];
+          new PerformanceObserver((list) => window.__shifts.push(...list.getEntries().map((e) => e.value))).observe({ type: 'layout-shift', buffered: true });
+        });
         await still.goto(app.web.url);
         await live.goto(app.web.url);
         await live.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
+        await live.getByRole('slider', { name: 'Time played' }).waitFor();
         const first = await layout(still, true);
         assert.equal(await still.locator('#shell h1').textContent(), station.stationTitle);
         assert.equal(first.page, background);
@@ -48,6 +53,8 @@ describe('first paint', () => {
           .map((e) => new URL(e.name).pathname).filter((path) => path.includes('/radiovelmo_background')));
         assert.deepEqual(pictures.map((path) => path.split('.').pop()), ['avif']);
         assert.equal(await live.locator('#shell').count(), 0, 'the shell has gone');
+        // Nothing moved on the way: not when the app took over, not when the slider's code came.
+        assert.deepEqual(await live.evaluate(() => window.__shifts), []);
         if (viewport.width > 600) assert.deepEqual([first.bar[0], first.bar[2]], [(viewport.width - 600) / 2, 600]);
         else assert.equal(first.bar[2], viewport.width);
       } finally {
