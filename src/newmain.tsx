@@ -155,6 +155,9 @@ async function showRoot(): Promise<void> {
   // The UI code is asked for only then, so on a slow network it does not hold back the picture.
   await firstFrameShown();
   const ui = await import('./MainScreen');
+  // A task of its own for the first render, apart from the evaluation of the UI code, so that
+  // neither holds the page for long on a slow phone.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   ui.showRoot(document.getElementById('root') ?? document.body);
   // After the first frame, so the worker's downloads do not compete with the stream's start.
   registerOfflineShell();
