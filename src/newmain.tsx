@@ -135,19 +135,31 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
 /**
  * Settles once index.html's own first frame, its picture included, is on screen, or after `limit`
- * ms should the picture be slow: the app then takes over a finished frame instead of racing it.
+ * ms should the picture be slow or not asked for: the app then takes over a finished frame instead
+ * of racing it. The picture is known by its preload; the page's load event would also wait for the
+ * stream's first bytes.
  */
-function firstFrameShown(limit = 2000): Promise<void> {
+function firstFrameShown(limit = 1500): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, limit);
-    const shown = (): void => {
-      requestAnimationFrame(() => setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0));
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
     };
-    if (document.readyState === 'complete') shown();
-    else window.addEventListener('load', shown, { once: true });
+    // Two frames: the one that draws the decoded picture, and the one after it has been shown.
+    const shown = (): void => {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
+    };
+    const picture = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
+    if (!picture) return shown();
+    const decoded = (): void => {
+      const image = new Image();
+      image.src = picture.href;
+      image.decode().then(shown, shown);
+    };
+    if (performance.getEntriesByName(picture.href).length > 0) return decoded();
+    picture.addEventListener('load', decoded, { once: true });
+    picture.addEventListener('error', shown, { once: true });
   });
 }
 
