@@ -64,7 +64,8 @@ button{font-size:24px;margin-bottom:80px;min-width:64px;min-height:64px}</style>
 async function jsBeforeFirstPaint(browser, url, out) {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
-  // The moment the play/pause button is first in the page; scripts asked for later are not needed for it.
+  // The moment the play/pause button is first in the page; scripts still on their way then are not
+  // needed for it.
   await page.addInitScript(() => {
     new MutationObserver((_changes, observer) => {
       if (!document.querySelector('[aria-label="Play"], [aria-label="Pause"]')) return;
@@ -75,7 +76,7 @@ async function jsBeforeFirstPaint(browser, url, out) {
   await page.goto(url);
   await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
   const scripts = await page.evaluate(() => performance.getEntriesByType('resource')
-    .filter((e) => e.startTime <= window.__mainScreenAt)
+    .filter((e) => e.responseEnd <= window.__mainScreenAt)
     .map((e) => new URL(e.name).pathname)
     .filter((path) => path.endsWith('.js')));
   await context.close();
