@@ -2,7 +2,7 @@
 // the built app and on a plain page with the same picture, title and a button, median of three runs;
 // and the JS the app needs before its main screen first paints. Lighthouse drives Debian's chromium
 // through CHROME_PATH, so nothing is downloaded.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
@@ -73,8 +73,13 @@ async function jsBeforeFirstPaint(browser, url, out) {
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
   });
+  // On a slow network, as Lighthouse's mobile preset, so that a script asked for during the first
+  // render cannot slip in before that render ends.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 });
   await page.goto(url);
-  await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
+  await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: 60000 });
   const scripts = await page.evaluate(() => performance.getEntriesByType('resource')
     .filter((e) => e.responseEnd <= window.__mainScreenAt)
     .map((e) => new URL(e.name).pathname)
@@ -88,8 +93,11 @@ async function jsBeforeFirstPaint(browser, url, out) {
 export async function pageAuditRows({ browser, webUrl, out }) {
   const title = /<title>(.*?)<\/title>/.exec(readFileSync(join(out, 'index.html'), 'utf8'))?.[1] ?? 'Station';
   const background = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8')).background_color;
-  const picture = readdirSync(join(out, 'assets')).find((name) => /^radiovelmo_background.*\.jpe?g$/.test(name));
-  writeFileSync(join(out, 'plain.html'), plainPage(title, `assets/${picture}`, background));
+  const picture = ['pictures', 'assets'].filter((dir) => existsSync(join(out, dir)))
+    .flatMap((dir) => readdirSync(join(out, dir)).map((name) => `${dir}/${name}`))
+    .find((path) => /\/radiovelmo_background[^/]*\.jpe?g$/.test(path));
+  if (!picture) throw new Error('The build holds no background picture for the plain page');
+  writeFileSync(join(out, 'plain.html'), plainPage(title, picture, background));
   const js = await jsBeforeFirstPaint(browser, webUrl, out);
   const app = await medianAudit(webUrl);
   const plain = await medianAudit(`${webUrl}plain.html`);
