@@ -2,6 +2,7 @@
 // build writes them.
 import { extname } from 'node:path';
 import type { Connect } from 'vite';
+import type { StationPictures } from './pictures.ts';
 
 const types: Record<string, string> = {
   '.json': 'application/json',
@@ -18,5 +19,20 @@ export function generatedFilesMiddleware(files: () => Record<string, string | Bu
     res.setHeader('Content-Type', types[extname(name)] ?? 'application/octet-stream');
     res.setHeader('Cache-Control', 'no-store');
     res.end(body);
+  };
+}
+
+const pictureTypes: Record<string, string> = { avif: 'image/avif', webp: 'image/webp', jpeg: 'image/jpeg', png: 'image/png' };
+
+/** The station's pictures in their served forms, made on first request. */
+export function picturesMiddleware(pictures: () => StationPictures): Connect.NextHandleFunction {
+  return (req, res, next) => {
+    const name = req.url?.split('?')[0]?.replace(/^\//, '') ?? '';
+    const make = pictures().files.get(name);
+    if (!make) return next();
+    make().then((body) => {
+      res.setHeader('Content-Type', pictureTypes[name.split('.').pop() ?? ''] ?? 'application/octet-stream');
+      res.end(body);
+    }, next);
   };
 }

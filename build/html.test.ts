@@ -1,7 +1,16 @@
 // @vitest-environment node
-import { describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, test } from 'vitest';
 import { stationHtml } from './html.ts';
+import type { PictureAddresses } from './pictures.ts';
 import { appStation, loadStation, type StationValues } from './station.ts';
+
+const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+const social = { src: 'pictures/f.png', srcSet: 'pictures/f.png 1x', width: 34, height: 34 };
+const pictures: PictureAddresses = {
+  background: { avif: 'pictures/b.avif', webp: 'pictures/b.webp', jpeg: 'pictures/b.jpeg' },
+  social: { facebook: social, instagram: social, whatsApp: social, twitter: social },
+};
 
 const demo = appStation(loadStation({}));
 const template = '<head>\n    <meta charset="UTF-8" />\n    <title>%STATION_TITLE%</title>\n</head>';
@@ -22,7 +31,7 @@ describe('the built page', () => {
   ] as [string, Partial<StationValues>, Record<'img' | 'media' | 'connect', string[]>, string | undefined][])(
     '%s: each origin only where it is loaded, and a preconnect only to another origin',
     (_name, addresses, allowed, preconnect) => {
-      const html = stationHtml(template, { ...demo, ...addresses }, true);
+      const html = stationHtml(template, { ...demo, ...addresses }, pictures, true);
       expect(policyOf(html)).toEqual({
         'default-src': ["'self'"],
         'script-src': ["'self'"],
@@ -38,9 +47,38 @@ describe('the built page', () => {
   );
 
   test('the policy comes before everything the page loads, and the development server gets none', () => {
-    const html = stationHtml(template, demo, true);
+    const html = stationHtml(template, demo, pictures, true);
     expect(html.indexOf('Content-Security-Policy')).toBeGreaterThan(html.indexOf('charset'));
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<title>'));
-    expect(stationHtml(template, demo, false)).not.toContain('Content-Security-Policy');
+    expect(stationHtml(template, demo, pictures, false)).not.toContain('Content-Security-Policy');
+  });
+});
+
+const station: StationValues = {
+  stationTitle: 'Radio <One> & "Two"',
+  streamUrl: 'https://stream.test/live',
+  artworkUrl: 'https://stream.test/art.png',
+  storeListingUrl: '', shareText: '', facebookUrl: '', instagramUrl: '', twitterUrl: '', whatsAppTarget: '', aboutText: '',
+  colors: { colorPrimary: '#6c0663', playButtonColor: '#6c0663', backgroundColor: '#faf7f7', colorAccent: '#ffffcb' },
+};
+
+describe('stationHtml', () => {
+  it('fills in every value, escaped, with the picture preloaded and the page in the station colour', () => {
+    const html = stationHtml(page, { ...station, description: 'Live & local' }, pictures, true);
+    expect(html).not.toMatch(/%[A-Z_]+%/);
+    expect(html).toContain('<title>Radio &#60;One&#62; &#38; &#34;Two&#34;</title>');
+    expect(html).toContain('<h1>Radio &#60;One&#62; &#38; &#34;Two&#34;</h1>');
+    expect(html).toContain('<meta name="description" content="Live &#38; local" />');
+    expect(html).toContain('<link rel="preload" as="image" href="pictures/b.avif" type="image/avif"');
+    expect(html).toMatch(/html body \{\s*background-color: #faf7f7;/);
+    expect(html).toContain('url("pictures/b.avif") type("image/avif")');
+  });
+
+  it('describes a station without a description by its title', () => {
+    expect(stationHtml(page, station, pictures, true)).toContain('content="Listen to Radio &#60;One&#62; &#38; &#34;Two&#34; live');
+  });
+
+  it.each(['red', '#6c066', '#6c0663; } body { display: none', '</style><script>'])('refuses the colour %j', (colour) => {
+    expect(() => stationHtml(page, { ...station, colors: { ...station.colors, backgroundColor: colour } }, pictures, true)).toThrow(/#rrggbb/);
   });
 });

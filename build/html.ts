@@ -1,13 +1,25 @@
-// Station values written into index.html, with the elements that depend on them: the preconnect
-// hint for a stream on another origin and the built page's Content-Security-Policy.
+// Station values written into index.html, with the elements that depend on them: the first frame's
+// colours and picture, the preconnect hint for a stream on another origin and the built page's
+// Content-Security-Policy.
 import { shortName } from './manifest.ts';
-import type { StationValues } from './station.ts';
+import { backgroundCss, type PictureAddresses } from './pictures.ts';
+import { stationDescription, type StationValues } from './station.ts';
 
-export function stationHtml(html: string, station: StationValues, built: boolean): string {
+export function stationHtml(html: string, station: StationValues, pictures: PictureAddresses, built: boolean): string {
   return html.replaceAll('%STATION_TITLE%', escapeHtml(station.stationTitle))
     .replaceAll('%SHORT_TITLE%', escapeHtml(shortName(station)))
-    .replaceAll('%THEME_COLOR%', station.colors.colorPrimary)
+    .replaceAll('%STATION_DESCRIPTION%', escapeHtml(stationDescription(station)))
+    .replaceAll('%THEME_COLOR%', hexColor(station.colors.colorPrimary))
+    .replaceAll('%BACKGROUND_COLOR%', hexColor(station.colors.backgroundColor))
+    .replaceAll('%BACKGROUND_AVIF%', escapeHtml(pictures.background.avif))
+    .replaceAll('%BACKGROUND_IMAGE%', backgroundCss(pictures))
     .replace(/<meta charset="[^"]*"\s*\/?>/i, (charset) => charset + headStart(station, built));
+}
+
+// Colours go into a style sheet as they are, so only "#" and six hex digits may pass.
+function hexColor(text: string): string {
+  if (!/^#[0-9a-fA-F]{6}$/.test(text)) throw new Error(`Not a colour of the form #rrggbb: ${JSON.stringify(text)}`);
+  return text;
 }
 
 /** The origin of an absolute address; undefined for one relative to the page, which stays on the app's origin. */

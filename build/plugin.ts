@@ -4,13 +4,14 @@
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { filesUnder, serviceWorker, shellFiles } from './worker.ts';
-import { generatedFilesMiddleware } from './devServer.ts';
+import { generatedFilesMiddleware, picturesMiddleware } from './devServer.ts';
 import { stationHtml } from './html.ts';
 import { maskableIcon } from './icons.ts';
 import { maskableIconFile, webManifest } from './manifest.ts';
 import { loadScreenshots, type ScreenshotFile } from './screenshots.ts';
 import { appStation, insecureAddresses, loadStation } from './station.ts';
 import { loadVersion } from './version.ts';
+import { stationPictures, type StationPictures } from './pictures.ts';
 
 export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
   const station = loadStation(env);
@@ -24,6 +25,7 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
     ...(icon ? { [maskableIconFile]: icon } : {}),
   });
   let publicDir: string | false = false;
+  let pictures: StationPictures;
   return {
     name: 'station-app',
     configResolved(config) {
@@ -31,30 +33,37 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       if (config.command !== 'build') return;
       for (const warning of insecureAddresses(values)) config.logger.warn(`Warning: ${warning}`);
     },
-    config: () => ({
-      define: {
-        __STATION__: JSON.stringify(values),
-        __APP_VERSION__: JSON.stringify(version),
-      },
-      resolve: { alias: { '@station-images': station.images } },
-    }),
+    async config() {
+      pictures = await stationPictures(station.images);
+      return {
+        define: {
+          __STATION__: JSON.stringify(values),
+          __APP_VERSION__: JSON.stringify(version),
+          __PICTURES__: JSON.stringify(pictures.addresses),
+        },
+        resolve: { alias: { '@station-images': station.images } },
+      };
+    },
     async buildStart() {
       icon = await maskableIcon(join(station.images, 'Radio_velmo.png'), station.colors.colorPrimary);
       screenshots = await loadScreenshots(station.images, `${values.stationTitle}, playing`);
       if (screenshots.length === 0) this.warn(`no screenshots in ${station.images}: run tools/make-screenshots.mjs`);
     },
-    transformIndexHtml: (html, ctx) => stationHtml(html, values, !ctx.server),
+    // Before Vite reads the page, so its style sheet is whole when it is checked.
+    transformIndexHtml: { order: 'pre', handler: (html, ctx) => stationHtml(html, values, pictures.addresses, !ctx.server) },
     configureServer(server) {
       const withScreenshots = () => ({ ...files(), ...Object.fromEntries(screenshots.map((s) => [s.fileName, s.data])) });
       server.middlewares.use(generatedFilesMiddleware(withScreenshots));
+      server.middlewares.use(picturesMiddleware(() => pictures));
     },
     generateBundle: {
       // Last, so the worker also keeps what other plugins emit (pictures, icons).
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const generated = files();
         for (const [fileName, source] of Object.entries(generated)) this.emitFile({ type: 'asset', fileName, source });
-        const shell = shellFiles([...Object.keys(bundle), ...Object.keys(generated)], filesUnder(publicDir));
+        for (const [fileName, make] of pictures.files) this.emitFile({ type: 'asset', fileName, source: await make() });
+        const shell = shellFiles([...Object.keys(bundle), ...Object.keys(generated), ...pictures.files.keys()], filesUnder(publicDir));
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(shell) });
         // After the worker's list: screenshots are for install sheets, not for the offline start.
         for (const { fileName, data } of screenshots) this.emitFile({ type: 'asset', fileName, source: data });

@@ -145,6 +145,11 @@ function issueText(issue: v.BaseIssue<unknown>): string {
   return issue.message;
 }
 
+/** The station's description, or a plain one from its title. */
+export function stationDescription(station: StationValues): string {
+  return station.description?.trim() || `Listen to ${station.stationTitle} live: the station's own app.`;
+}
+
 /** What the app is compiled with: the values without the build's own folder. */
 export function appStation(station: Station): StationValues {
   const values: Partial<Station> = { ...station };

@@ -54,6 +54,8 @@ const blankLineStyle = {
   height: '1.25em',
   mb: '8px',
   color: cssColor(AppColor.colorPrimary),
+  // The line has no text of its own, so a keyboard user needs the ring to see where focus is.
+  '&.Mui-focusVisible': { outline: `2px solid ${cssColor(AppColor.colorPrimary)}`, outlineOffset: '2px' },
 } as const;
 
 const versionTextStyle = {
@@ -133,14 +135,15 @@ export class _AboutusPageViewState {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static">
           <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => this.navigator?.pop()}>
+            {/* 48 px square: a comfortable target for a thumb. */}
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => this.navigator?.pop()} sx={{ p: '12px' }}>
               <ArrowBack />
             </IconButton>
             {/* Focusable from script only, so a screen reader starts reading the page at its title. */}
             <Typography ref={this.title} tabIndex={-1} variant="h6" component="h1" sx={{ ml: 2, outline: 'none' }}>About Us</Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
           <Typography variant="body2" sx={paragraphStyle}>
             {linkify(aboutText).map((piece, index) => (piece.kind === 'link' ? linkPiece(piece, index) : piece.text))}
           </Typography>

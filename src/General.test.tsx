@@ -43,8 +43,9 @@ describe('General.launchURL', () => {
 
 describe('General.showAlertDialog', () => {
   // A page stack that records what the dialog asks of it, in one timeline with the launches. Like
-  // the navigator, it takes one close and ignores the rest until the dialog is gone.
-  function show() {
+  // the navigator, it takes one close and ignores the rest until the dialog is gone. The dialog's
+  // code comes on first use, so it shows a moment after the call.
+  async function show() {
     const events: string[] = [];
     let closing = false;
     launch.mockImplementation(async (address) => {
@@ -67,18 +68,18 @@ describe('General.showAlertDialog', () => {
     };
     const dialogContext: BuildContext = { mounted: true, navigator };
     General.showAlertDialog({ mounted: true, navigator });
-    return { events, dialog: screen.getByRole('dialog') };
+    return { events, dialog: await screen.findByRole('dialog') };
   }
 
-  it('shows the titled dialog with "Cancel" before "Update"', () => {
-    const { dialog } = show();
+  it('shows the titled dialog with "Cancel" before "Update"', async () => {
+    const { dialog } = await show();
     expect(dialog).toHaveProperty('textContent', 'App UpdateWould you like to update the new features?CancelUpdate');
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Update']);
     expect(screen.getByRole('dialog', { name: 'App Update', description: 'Would you like to update the new features?' })).toBe(dialog);
   });
 
-  it('"Update" closes the dialog, then opens the store listing, once however often it is pressed', () => {
-    const { events, dialog } = show();
+  it('"Update" closes the dialog, then opens the store listing, once however often it is pressed', async () => {
+    const { events, dialog } = await show();
     const update = within(dialog).getByRole('button', { name: 'Update' });
     fireEvent.click(update);
     fireEvent.click(update);
@@ -94,8 +95,8 @@ describe('General.showAlertDialog', () => {
       fireEvent.mouseDown(backdrop);
       fireEvent.click(backdrop);
     }],
-  ])('%s closes the dialog once and opens nothing', (_case, dismiss) => {
-    const { events, dialog } = show();
+  ])('%s closes the dialog once and opens nothing', async (_case, dismiss) => {
+    const { events, dialog } = await show();
     dismiss(dialog);
     dismiss(dialog);
     expect(events).toEqual(['show', 'pop']);
@@ -145,6 +146,7 @@ describe('the update check on the main screen', () => {
     const { state, navigator } = mountScreen();
     await check(state, availability);
     expect(navigator.depth).toBe(shown ? 1 : 0);
+    if (shown) await screen.findByRole('dialog', { name: 'App Update' });
     expect(screen.queryAllByRole('dialog', { name: 'App Update' })).toHaveLength(shown ? 1 : 0);
   });
 
@@ -154,6 +156,7 @@ describe('the update check on the main screen', () => {
       void navigator.push(<p>About this station</p>);
     });
     await check(state, 2);
+    await screen.findByRole('dialog');
     const closed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import background from '@station-images/radiovelmo_background.jpeg';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
@@ -56,6 +55,8 @@ export function MyApp(): ReactNode {
 
 export function showRoot(container: Element): void {
   createRoot(container).render(<MyApp />);
+  // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
+  document.getElementById('shell')?.remove();
 }
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
@@ -124,12 +125,14 @@ export class _MainScreenState {
       <>
         {mainAppBar(this.context)}
         <main
+          // The picture itself comes from index.html's style sheet, in the best format the browser
+          // takes, so the first frame and the app show the same file.
+          className="station-picture"
           style={{
             flex: 1,
             position: 'relative',
             overflow: 'hidden',
             backgroundColor: cssColor(AppColor.backgroundColor),
-            backgroundImage: `url(${background})`,
             backgroundSize: backgroundSize(ActiveFlavor.backgroundImagefit),
             backgroundPosition: 'center',
             backgroundRepeat: 'no-repeat',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { SeekBar, durationText, roundHalfAwayFromZero, sliderValue, timeLabel } from './SeekBar';
 
@@ -95,6 +95,24 @@ const thumb = () => Number(screen.getByRole('slider').getAttribute('aria-valueno
 const label = () => screen.getByRole('timer').textContent;
 
 describe('SeekBar', () => {
+  // The slider's code comes a moment after the first build; once here it stays, as in the app.
+  beforeAll(async () => {
+    render(<SeekBar duration={0} position={0} />);
+    await screen.findByRole('slider');
+    cleanup();
+  });
+
+  it('holds the slider\'s place with its track until the slider\'s code has come', async () => {
+    vi.resetModules();
+    const fresh = await import('./SeekBar');
+    render(<fresh.SeekBar duration={0} position={5 * s} />);
+    expect(screen.queryByRole('slider')).toBeNull();
+    expect(document.querySelector('.seek-placeholder')).not.toBeNull();
+    expect(label()).toBe('00:05');
+    expect(await screen.findByRole('slider', { name: 'Time played' })).toBeTruthy();
+    expect(document.querySelector('.seek-placeholder')).toBeNull();
+  });
+
   it('is a purple ARIA slider in milliseconds, labelled with the time played of a live stream', () => {
     render(<SeekBar duration={0} position={h + 2 * min + 3 * s} />);
     const slider = screen.getByRole('slider');

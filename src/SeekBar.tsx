@@ -1,7 +1,6 @@
 // The seek bar: a slider over the item's span and the time left, with just enough state of its own
 // for the thumb to follow the finger while positions keep arriving.
-import { memo, useReducer, useState, type ReactNode } from 'react';
-import Slider from '@mui/material/Slider';
+import { lazy, memo, Suspense, useReducer, useState, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { AppColor } from './AppColor';
 import { Duration } from './platform/audioService';
@@ -100,6 +99,18 @@ interface SeekSliderProps {
   readonly onChangeCommitted: _SeekBarState['onChangeEnd'];
 }
 
+// The toolkit's slider is among its heaviest parts and a live stream's range is empty anyway, so the
+// main screen paints first and the slider follows; until then its track holds the slider's place.
+const Slider = lazy(() => import('@mui/material/Slider'));
+
+function SliderPlaceholder(): ReactNode {
+  return (
+    <span className="seek-placeholder" style={{ color: activeColor }} aria-hidden="true">
+      <span />
+    </span>
+  );
+}
+
 // Rebuilt only when the thumb or the range moves, not on each position of a live stream.
 const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
   // The toolkit's slider needs a finite, ordered range; an item with a broken span puts the thumb
@@ -107,21 +118,24 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
   const max = props.max > 0 ? props.max : 0;
   const value = props.value > 0 ? Math.min(props.value, max) : 0;
   return (
-    <Slider
-      min={0}
-      max={max}
-      value={value}
-      step={continuous}
-      onChange={props.onChange}
-      onChangeCommitted={props.onChangeCommitted}
-      sx={{
-        color: activeColor,
-        display: 'block',
-        // An empty range gives MUI's inline offsets NaN%, which the browser drops: these take over.
-        '& .MuiSlider-thumb': { left: 0 },
-        '& .MuiSlider-track': { left: 0, width: 0 },
-      }}
-    />
+    <Suspense fallback={<SliderPlaceholder />}>
+      <Slider
+        aria-label="Time played"
+        min={0}
+        max={max}
+        value={value}
+        step={continuous}
+        onChange={props.onChange}
+        onChangeCommitted={props.onChangeCommitted}
+        sx={{
+          color: activeColor,
+          display: 'block',
+          // An empty range gives MUI's inline offsets NaN%, which the browser drops: these take over.
+          '& .MuiSlider-thumb': { left: 0 },
+          '& .MuiSlider-track': { left: 0, width: 0 },
+        }}
+      />
+    </Suspense>
   );
 });
 
@@ -134,6 +148,13 @@ const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
   );
 });
 
+// Made once: a build on every position of a live stream then has no styles to compare.
+const layout = {
+  bar: { position: 'relative' },
+  slider: { marginRight: 32, paddingInline: 24 },
+  label: { position: 'absolute', top: 15, bottom: 0, right: 16, pointerEvents: 'none' },
+} as const;
+
 export function SeekBar(props: SeekBarProps): ReactNode {
   const [state] = useState(() => new _SeekBarState());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -142,11 +163,11 @@ export function SeekBar(props: SeekBarProps): ReactNode {
   const max = Duration.inMilliseconds(props.duration);
   const value = state.takeSliderValue();
   return (
-    <div style={{ position: 'relative' }}>
-      <div style={{ marginRight: 32, paddingInline: 24 }}>
+    <div style={layout.bar}>
+      <div style={layout.slider}>
         <SeekSlider value={value} max={max} onChange={state.onChanged} onChangeCommitted={state.onChangeEnd} />
       </div>
-      <div style={{ position: 'absolute', top: 15, bottom: 0, right: 16, pointerEvents: 'none' }}>
+      <div style={layout.label}>
         <TimeLabel text={timeLabel(state._remaining)} />
       </div>
     </div>

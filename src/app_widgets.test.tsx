@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ReactElement, ReactNode } from 'react';
-import { AboutusPageView } from './AboutusPageView';
 import { General } from './General';
 import { appSocialWidget, mainAppBar, whatsAppAddress } from './app_widgets';
-import type { BuildContext, NavigatorApi } from './platform/navigation';
+import { Navigator, type BuildContext, type NavigatorApi } from './platform/navigation';
 import { facebookUrl, instagramUrl, shareText, stationTitle, twitterUrl, whatsAppTarget } from './station';
 
 afterEach(() => {
@@ -29,11 +28,17 @@ describe('appSocialWidget', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Facebook', 'Instagram', 'WhatsApp', 'Twitter']);
     expect(buttons.map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual([
-      expect.stringMatching(/facebook\.png$/),
-      expect.stringMatching(/instagram\.png$/),
-      expect.stringMatching(/whatsApp\.png$/),
-      expect.stringMatching(/twitter\.png$/),
+      expect.stringMatching(/\bfacebook-\w+\.png$/),
+      expect.stringMatching(/\binstagram-\w+\.png$/),
+      expect.stringMatching(/\bwhatsApp-\w+\.png$/),
+      expect.stringMatching(/\btwitter-\w+\.png$/),
     ]);
+    // Sized before they load, and sharp on screens of two and three pixels a point.
+    const sizes = buttons.map((b) => {
+      const img = b.querySelector('img');
+      return [img?.getAttribute('width'), img?.getAttribute('height'), img?.getAttribute('srcset')?.split(', ').map((c) => c.split(' ')[1])];
+    });
+    expect(sizes).toEqual(buttons.map(() => ['34', '34', ['1x', '2x', '3x']]));
   });
 
   it.each([
@@ -66,14 +71,18 @@ describe('mainAppBar', () => {
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['About', 'Share']);
   });
 
-  it('About pushes a new About page each press and does not wait for it', () => {
+  it('About pushes a new About page each press and does not wait for it', async () => {
     const { push } = renderBar();
     const about = screen.getByRole('button', { name: 'About' });
     fireEvent.click(about);
     fireEvent.click(about);
     const pages = push.mock.calls.map(([page]) => page as ReactElement);
-    expect(pages.map((page) => page.type)).toEqual([AboutusPageView, AboutusPageView]);
+    expect(pages).toHaveLength(2);
     expect(pages[0]).not.toBe(pages[1]);
+    // The page's code comes with the first press; what was pushed is the About page.
+    cleanup();
+    render(<Navigator root={pages[0]} />);
+    expect(await screen.findByRole('heading', { name: 'About Us' })).toBeTruthy();
   });
 
   it('Share hands the invitation text alone to the share sheet', () => {

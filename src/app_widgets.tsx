@@ -1,23 +1,18 @@
 // The main screen's top bar and its strip of social buttons: stateless pieces, made anew on each build.
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Share from '@mui/icons-material/Share';
-import facebookPicture from '@station-images/facebook.png';
-import instagramPicture from '@station-images/instagram.png';
-import whatsAppPicture from '@station-images/whatsApp.png';
-import twitterPicture from '@station-images/twitter.png';
-import { AboutusPageView } from './AboutusPageView';
 import { General } from './General';
 import { SleepTimerButton } from './SleepTimerControls';
 import type { BuildContext } from './platform/navigation';
 import * as shareSheet from './platform/share';
+import { socialPictures, type SocialPicture } from './pictures';
 import { facebookUrl, instagramUrl, shareText, stationTitle, twitterUrl, whatsAppTarget } from './station';
 
 const whatsAppInviteHost = 'chat.whatsapp.com';
@@ -35,9 +30,23 @@ const whatsAppUrl = whatsAppAddress(whatsAppTarget);
 
 const actionIconSize = 30;
 
+// The About page, its typeface included, and the clipboard notice are fetched when first needed, so
+// the main screen paints without them.
+const LazyAboutusPageView = lazy(() => import('./AboutusPageView').then((m) => ({ default: m.AboutusPageView })));
+const LazyCopiedSnackbar = lazy(() => import('./CopiedSnackbar'));
+
+/** The About page, pushed at once; its code follows. */
+export function AboutPage(): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <LazyAboutusPageView />
+    </Suspense>
+  );
+}
+
 export function mainAppBar(context: BuildContext): ReactNode {
   const about = (): void => {
-    void context.navigator.push(<AboutusPageView />);
+    void context.navigator.push(<AboutPage />);
   };
   const share = (): void => {
     void shareSheet.shareText(shareText);
@@ -67,8 +76,17 @@ export function mainAppBar(context: BuildContext): ReactNode {
 /** Says briefly that a share went to the clipboard, where the browser has no share sheet. */
 function CopiedNotice(): ReactNode {
   const [open, setOpen] = useState(false);
-  useEffect(() => shareSheet.onCopiedInstead(() => setOpen(true)), []);
-  return <Snackbar open={open} autoHideDuration={2500} onClose={() => setOpen(false)} message="Copied to the clipboard" />;
+  const [needed, setNeeded] = useState(false);
+  useEffect(() => shareSheet.onCopiedInstead(() => {
+    setNeeded(true);
+    setOpen(true);
+  }), []);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyCopiedSnackbar open={open} onClose={() => setOpen(false)} />
+    </Suspense>
+  );
 }
 
 const circleSide = 48;
@@ -76,16 +94,16 @@ const tapMargin = 8;
 
 interface SocialButton {
   readonly name: string;
-  readonly picture: string;
+  readonly picture: SocialPicture;
   readonly blur: number;
   readonly address: string;
 }
 
 const socialButtons: readonly SocialButton[] = [
-  { name: 'Facebook', picture: facebookPicture, blur: 3, address: facebookUrl },
-  { name: 'Instagram', picture: instagramPicture, blur: 2, address: instagramUrl },
-  { name: 'WhatsApp', picture: whatsAppPicture, blur: 2, address: whatsAppUrl },
-  { name: 'Twitter', picture: twitterPicture, blur: 2, address: twitterUrl },
+  { name: 'Facebook', picture: socialPictures.facebook, blur: 3, address: facebookUrl },
+  { name: 'Instagram', picture: socialPictures.instagram, blur: 2, address: instagramUrl },
+  { name: 'WhatsApp', picture: socialPictures.whatsApp, blur: 2, address: whatsAppUrl },
+  { name: 'Twitter', picture: socialPictures.twitter, blur: 2, address: twitterUrl },
 ];
 
 function socialButton(button: SocialButton): ReactNode {
@@ -113,7 +131,10 @@ function socialButton(button: SocialButton): ReactNode {
       >
         <Box
           component="img"
-          src={button.picture}
+          src={button.picture.src}
+          srcSet={button.picture.srcSet}
+          width={button.picture.width}
+          height={button.picture.height}
           alt=""
           draggable={false}
           sx={{ display: 'block', flex: 'none', maxWidth: circleSide, maxHeight: circleSide }}

@@ -3,3 +3,5 @@
 declare const __STATION__: import('../build/station.ts').StationValues;
 
 declare const __APP_VERSION__: import('../build/version.ts').AppVersion;
+
+declare const __PICTURES__: import('../build/pictures.ts').PictureAddresses;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AudioPlayerHandler, nowPlayingFeed } from './newmain';
+import { AudioPlayerHandler, main, nowPlayingFeed } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import type { NowPlayingOptions } from './platform/nowPlaying';
@@ -200,5 +200,31 @@ describe('what is on air', () => {
     await settle();
     expect(fetch).not.toHaveBeenCalled();
     expect(handler.mediaItem.value).toBe(AudioPlayerHandler._item);
+  });
+});
+
+describe('main', () => {
+  it('fetches the artwork only after the root is shown and has painted', async () => {
+    const events: string[] = [];
+    let loadArtwork: ((address: string) => Promise<string>) | undefined;
+    const start = vi.fn(async (options: { builder: () => AudioPlayerHandler; loadArtwork?: (address: string) => Promise<string> }) => {
+      loadArtwork = options.loadArtwork;
+      void loadArtwork?.('https://art.test/a.png').then(() => events.push('artwork shown'));
+      return new AudioPlayerHandler(new FakeMediaElement());
+    });
+    let showRoot!: () => void;
+    const shown = new Promise<void>((resolve) => (showRoot = resolve));
+    const loadImage = vi.fn(async (address: string) => {
+      events.push(`fetch ${address}`);
+      return address;
+    });
+    const started = main({ start: start as never, showRoot: () => shown, loadImage });
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+    events.push('root shown');
+    showRoot();
+    await started;
+    await vi.waitFor(() => expect(events).toEqual(['root shown', 'fetch https://art.test/a.png', 'artwork shown']));
   });
 });

@@ -2,8 +2,8 @@
 // The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
 import { Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
 import {
-  AudioService, Duration, MediaControl, SeekingAudioHandler, playbackState, seekIntervalsOf,
-  type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type MediaItem,
+  AudioService, Duration, MediaControl, loadImage, SeekingAudioHandler, playbackState, seekIntervalsOf,
+  type ArtworkLoader, type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
 import { nowPlaying, type NowPlayingOptions, type PlaybackPhase } from './platform/nowPlaying';
@@ -157,19 +157,62 @@ export interface MainOptions {
   /** Replaces the platform pieces, for tests. */
   readonly start?: typeof AudioService.init;
   readonly showRoot?: () => Promise<void>;
+  readonly loadImage?: ArtworkLoader;
 }
 
 export async function main(options: MainOptions = {}): Promise<void> {
   const builder = (): AudioPlayerHandler => new AudioPlayerHandler();
   const start = options.start ?? AudioService.init;
-  const handler = await start({ builder, config: audioServiceConfig });
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+  // The notification's artwork waits for the main screen's first frame, so that on a slow network
+  // it does not hold back the UI code.
+  const load = options.loadImage ?? loadImage;
+  const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
+  const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
   audioHandler = handler;
   sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   await (options.showRoot ?? showRoot)();
+  requestAnimationFrame(() => setTimeout(painted, 0));
+}
+
+/**
+ * Settles once index.html's own first frame, its picture included, is on screen, or after `limit`
+ * ms should the picture be slow or not asked for: the app then takes over a finished frame instead
+ * of racing it. The picture is known by its preload; the page's load event would also wait for the
+ * stream's first bytes.
+ */
+function firstFrameShown(limit = 1500): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limit);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    // Two frames: the one that draws the decoded picture, and the one after it has been shown.
+    const shown = (): void => {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
+    };
+    const picture = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
+    if (!picture) return shown();
+    const decoded = (): void => {
+      const image = new Image();
+      image.src = picture.href;
+      image.decode().then(shown, shown);
+    };
+    if (performance.getEntriesByName(picture.href).length > 0) return decoded();
+    picture.addEventListener('load', decoded, { once: true });
+    picture.addEventListener('error', shown, { once: true });
+  });
 }
 
 async function showRoot(): Promise<void> {
+  // The UI code is asked for only then, so on a slow network it does not hold back the picture.
+  await firstFrameShown();
   const ui = await import('./MainScreen');
+  // A task of its own for the first render, apart from the evaluation of the UI code, so that
+  // neither holds the page for long on a slow phone.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   ui.showRoot(document.getElementById('root') ?? document.body);
   // After the first frame, so the worker's downloads do not compete with the stream's start.
   registerOfflineShell();

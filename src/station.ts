@@ -1,19 +1,21 @@
-// The station constants, fixed when the app is built (see stations/*.json).
+// The station constants, fixed when the app is built (see stations/*.json). The build writes the
+// values in where __STATION__ stands, so it is read here once rather than copied into every use.
+const station = __STATION__;
 
 // A station behind the app's own proxy names its stream and artwork relative to the app, so the
 // build holds no host; they are resolved against the page that loads them.
 const fromPage = (address: string): string => new URL(address, globalThis.document?.baseURI).href;
 
-export const stationTitle: string = __STATION__.stationTitle;
-export const streamUrl: string = fromPage(__STATION__.streamUrl);
-export const artworkUrl: string = fromPage(__STATION__.artworkUrl);
-export const storeListingUrl: string = __STATION__.storeListingUrl;
-export const shareText: string = __STATION__.shareText;
-export const facebookUrl: string = __STATION__.facebookUrl;
-export const instagramUrl: string = __STATION__.instagramUrl;
-export const twitterUrl: string = __STATION__.twitterUrl;
-export const whatsAppTarget: string = __STATION__.whatsAppTarget;
-export const aboutText: string = __STATION__.aboutText;
+export const stationTitle: string = station.stationTitle;
+export const streamUrl: string = fromPage(station.streamUrl);
+export const artworkUrl: string = fromPage(station.artworkUrl);
+export const storeListingUrl: string = station.storeListingUrl;
+export const shareText: string = station.shareText;
+export const facebookUrl: string = station.facebookUrl;
+export const instagramUrl: string = station.instagramUrl;
+export const twitterUrl: string = station.twitterUrl;
+export const whatsAppTarget: string = station.whatsAppTarget;
+export const aboutText: string = station.aboutText;
 
 /**
  * The status document's address and the mount it is read for, resolved against the page: both may
@@ -30,11 +32,11 @@ export function nowPlayingSource(
   };
 }
 
-const nowPlaying = nowPlayingSource(__STATION__, document.baseURI);
+const nowPlaying = nowPlayingSource(station, document.baseURI);
 /** The streaming server's status document, or undefined when the station names none. */
 export const nowPlayingUrl: string | undefined = nowPlaying.url;
 /** The mount whose title is on air: by default the stream address's path. */
 export const nowPlayingMount: string = nowPlaying.mount;
 
 /** The palette's colours as "#rrggbb" texts. */
-export const stationColors: Readonly<typeof __STATION__.colors> = Object.freeze({ ...__STATION__.colors });
+export const stationColors: Readonly<typeof station.colors> = Object.freeze({ ...station.colors });

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.mjs';
 import { recoveryTime } from './bench/recovery.mjs';
+import { pageAuditRows } from './bench/lighthouse.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -116,8 +117,9 @@ async function main() {
       ['first sound (ms, median of ' + RUNS + ')', app.toFixed(0), bare.toFixed(0), `${(app / bare).toFixed(2)}x (goal <= 1.25x)`],
       ['first sound, bare page calling play()', app.toFixed(0), barePlay.toFixed(0), `${(app / barePlay).toFixed(2)}x`],
       ['shipped JS+CSS (KB gzip)', (shippedSize(out) / 1024).toFixed(1), '-', 'goal <= 150 KB'],
-      ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 2x)`],
+      ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 1.5x)`],
       ['recovery after 3 s away (ms, median of 5)', recovery.median.toFixed(0), '-', `goal <= 2000 ms (${recovery.times.map((t) => t.toFixed(0)).join(', ')})`],
+      ...(process.env.BENCH_LIGHTHOUSE === '0' ? [] : await pageAuditRows({ browser, webUrl: web.url, out })),
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...[['figure', 'app', 'bare page', 'ratio'], ...rows].map((r) => String(r[i]).length)));
     for (const row of [['figure', 'app', 'bare page', 'ratio'], ...rows]) {

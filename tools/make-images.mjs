@@ -146,6 +146,12 @@ const pictures = [
   },
   { file: 'assets/images/twitter.png', width: 34, height: 34, draw: () => socialIcon(letter('t', 25, 26), '#2a9fe6') },
 ];
+// The social pictures again at twice and three times their size, for sharp phone screens.
+for (const picture of pictures.filter((p) => p.width === 34)) {
+  for (const scale of [2, 3]) {
+    pictures.push({ ...picture, file: picture.file.replace('.png', `@${scale}x.png`), width: 34 * scale, height: 34 * scale });
+  }
+}
 
 const tmp = mkdtempSync(join(tmpdir(), 'station-images-'));
 try {

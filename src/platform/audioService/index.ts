@@ -1,4 +1,5 @@
 // The media-session service's entry: one service per process, on the browser's media session.
+import { ReplaySubject } from 'rxjs';
 import { AudioServiceInstance, type ArtworkLoader, type MediaSessionPlatform } from './audioService';
 import { createPositionStream } from './positionStream';
 import { loadImage, WebMediaSession } from './webMediaSession';
@@ -7,6 +8,7 @@ import type { AudioHandler, AudioServiceConfig, Duration } from './types';
 
 export * from './types';
 export { BaseAudioHandler, SeekingAudioHandler, seekIntervalsOf, type SeekIntervals } from './baseHandler';
+export { loadImage } from './webMediaSession';
 export { routeRequest, AudioServiceInstance, type MediaRequest, type MediaSessionPlatform, type ArtworkLoader } from './audioService';
 
 export interface AudioServiceStartOptions<H extends AudioHandler> {
@@ -17,7 +19,9 @@ export interface AudioServiceStartOptions<H extends AudioHandler> {
 }
 
 let instance: AudioServiceInstance<AudioHandler> | undefined;
-let handler: AudioHandler | undefined;
+// The handler of the latest start, for the position stream; whoever listens before the first
+// start hears positions once it has completed.
+const handlers = new ReplaySubject<AudioHandler>(1);
 let position: EventStream<Duration> | undefined;
 
 export const AudioService = {
@@ -25,13 +29,14 @@ export const AudioService = {
     instance?.dispose();
     const service = new AudioServiceInstance<H>(options.platform ?? new WebMediaSession(), options.loadArtwork ?? loadImage);
     instance = service as unknown as AudioServiceInstance<AudioHandler>;
-    handler = await service.start(options.builder, options.config);
-    return handler as H;
+    const handler = await service.start(options.builder, options.config);
+    handlers.next(handler);
+    return handler;
   },
 
   /** The one position stream of the process, made on first read and shared by every listener. */
   get position(): EventStream<Duration> {
-    position ??= createPositionStream(() => handler);
+    position ??= createPositionStream(handlers);
     return position;
   },
 };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Subscription } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, type Subscription } from 'rxjs';
 import { BaseAudioHandler } from './baseHandler';
 import { createPositionStream } from './positionStream';
 import { nowMicros, playbackState, type Duration, type MediaItem, type PlaybackState } from './types';
@@ -7,10 +7,13 @@ import type { Notice } from '../streams';
 
 const live: MediaItem = { id: 'http://s/stream', title: 'Station' };
 
-function setup(item: MediaItem = live) {
+function setup(item: MediaItem = live, { started = true } = {}) {
   const handler = new BaseAudioHandler();
   handler.mediaItem.add(item);
-  const stream = createPositionStream(() => handler);
+  const handlers = new ReplaySubject<BaseAudioHandler>(1);
+  if (started) handlers.next(handler);
+  const visible = new BehaviorSubject(true);
+  const stream = createPositionStream(handlers, visible);
   const subscriptions: Subscription[] = [];
   const listen = () => {
     const got: Notice<Duration>[] = [];
@@ -19,7 +22,7 @@ function setup(item: MediaItem = live) {
   };
   const publish = (fields: Partial<PlaybackState>) => handler.playbackState.add(playbackState(fields));
   const leaveAll = () => subscriptions.splice(0).forEach((s) => s.unsubscribe());
-  return { handler, listen, publish, leaveAll };
+  return { handler, handlers, visible, listen, publish, leaveAll };
 }
 
 const playingFrom = (updatePosition: Duration) => ({ playing: true, processingState: 'ready' as const, updatePosition, updateTime: nowMicros() });
@@ -62,7 +65,70 @@ describe('position stream timer', () => {
   });
 });
 
+describe('position stream timer, only while the position can move', () => {
+  it.each([
+    ['playing and ready', { playing: true, processingState: 'ready' }, 1],
+    ['paused', { playing: false, processingState: 'ready' }, 0],
+    ['playing while buffering', { playing: true, processingState: 'buffering' }, 0],
+    ['playing while loading', { playing: true, processingState: 'loading' }, 0],
+    ['stopped', { playing: false, processingState: 'idle' }, 0],
+    ['completed', { playing: true, processingState: 'completed' }, 0],
+  ] as const)('%s: %i timer', (_name, fields, timers) => {
+    const { listen, publish } = setup();
+    listen();
+    publish({ ...fields, updateTime: nowMicros() });
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it('has no timer after an error in place of a state, and one again when playing resumes', () => {
+    const { handler, listen, publish } = setup();
+    publish(playingFrom(0));
+    const { positions } = listen();
+    handler.playbackState.addError(new Error('decode'));
+    expect(vi.getTimerCount()).toBe(0);
+    publish(playingFrom(2_000_000));
+    vi.advanceTimersByTime(16);
+    expect(positions()).toEqual([0, 'error', 2_000_000, 2_016_000]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('stops while the page is hidden and catches up at once when it is shown again', () => {
+    const { visible, listen, publish } = setup();
+    publish(playingFrom(0));
+    const { positions } = listen();
+    visible.next(false);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5_000);
+    expect(positions()).toEqual([0]);
+    visible.next(true);
+    expect(positions()).toEqual([0, 5_000_000]);
+    vi.advanceTimersByTime(16);
+    expect(positions()).toEqual([0, 5_000_000, 5_016_000]);
+  });
+
+  it('while hidden still delivers what new states bring', () => {
+    const { visible, listen, publish } = setup();
+    publish(playingFrom(0));
+    const { positions } = listen();
+    visible.next(false);
+    publish({ playing: false, processingState: 'ready', updatePosition: 4_000_000 });
+    expect(positions()).toEqual([0, 4_000_000]);
+    visible.next(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('position stream deliveries', () => {
+  it('serves a listener that came before the handler existed, once it does', () => {
+    const { handler, handlers, listen, publish } = setup(live, { started: false });
+    const { positions } = listen();
+    publish(playingFrom(1_000_000));
+    expect(positions()).toEqual([]);
+    handlers.next(handler);
+    vi.advanceTimersByTime(16);
+    expect(positions()).toEqual([1_000_000, 1_016_000]);
+  });
+
   it('counts the implied position while playing, and is silent while it stands still', () => {
     const { listen, publish } = setup();
     publish(playingFrom(5_000_000));

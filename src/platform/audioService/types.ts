@@ -15,7 +15,9 @@ export const Duration = {
 };
 
 /** The wall clock in whole microseconds since the epoch. */
-export const nowMicros = (): number => Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+// The page's time origin does not change; read once, as it costs more than the clock itself.
+const timeOrigin = performance.timeOrigin;
+export const nowMicros = (): number => Math.trunc((timeOrigin + performance.now()) * 1000);
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 

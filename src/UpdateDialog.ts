@@ -1,0 +1,36 @@
+// The offer of a newer version, shown by General.showAlertDialog. Written without JSX, like General.
+import { createElement as h, useId, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { General } from './General';
+import type { BuildContext } from './platform/navigation';
+import { storeListingUrl } from './station';
+
+export default function UpdateDialog(props: { context: BuildContext }): ReactNode {
+  const titleId = useId();
+  const textId = useId();
+  // While the dialog's close is under way a second press (or an Escape on the heels of a tap) is
+  // ignored by the navigator, and then opens nothing either.
+  const close = (): boolean => props.context.navigator.pop();
+  const update = (): void => {
+    if (close()) void General.launchURL(storeListingUrl);
+  };
+  // Always open while mounted: closing unmounts the entry, which takes MUI's backdrop and body
+  // scroll lock with it instead of leaving them behind an exit transition.
+  return h(
+    Dialog,
+    { open: true, onClose: close, 'aria-labelledby': titleId, 'aria-describedby': textId },
+    h(DialogTitle, { id: titleId }, 'App Update'),
+    h(DialogContent, null, h(DialogContentText, { id: textId }, 'Would you like to update the new features?')),
+    h(
+      DialogActions,
+      null,
+      h(Button, { onClick: close }, 'Cancel'),
+      h(Button, { onClick: update }, 'Update'),
+    ),
+  );
+}
