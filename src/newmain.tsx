@@ -6,6 +6,7 @@ import {
   type PlaybackState,
 } from './platform/audioService';
 import { registerOfflineShell } from './platform/offlineShell';
+import { bestSource } from './platform/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
@@ -69,7 +70,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
 
   constructor(element?: MediaElementLike) {
     super();
-    this._player = new AudioPlayer(element);
+    this._player = new AudioPlayer(element, bestSource);
     this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),

@@ -74,6 +74,8 @@ function stationTitle() {
 /**
  * Starts the demo station. `maxLagBytes` is how far a client that stops reading may fall behind
  * before it is dropped, as a real streaming server drops a listener whose queue overflows.
+ * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
+ * burst begins wherever its queue happens to.
  */
 export function startStation({
   port = 8113,
@@ -82,6 +84,7 @@ export function startStation({
   audioFile = `${root}assets/audio/loop.mp3`,
   artworkFile = `${root}assets/images/Radio_velmo.png`,
   maxLagBytes = 512 * 1024,
+  burstOffset = 0,
 } = {}) {
   const loop = loadLoop(audioFile);
   const artwork = readFileSync(artworkFile);
@@ -110,7 +113,13 @@ export function startStation({
       return;
     }
     while (conn.next <= live) {
-      const frame = frameAt(conn.next++);
+      let frame = frameAt(conn.next++);
+      if (conn.skip > 0) {
+        const cut = Math.min(conn.skip, frame.length);
+        conn.skip -= cut;
+        frame = frame.subarray(cut);
+        if (frame.length === 0) continue;
+      }
       conn.bytes += frame.length;
       if (!conn.res.write(frame)) {
         conn.blocked = true;
@@ -152,6 +161,7 @@ export function startStation({
       next: 0,
       started: false,
       blocked: false,
+      skip: burstOffset,
       close: () => res.destroy(),
     };
     // Without this Node would send the endless body chunked, which a real stream server never does.
@@ -241,7 +251,7 @@ async function main(argv) {
   const port = option('--port', 8113);
   let station;
   try {
-    station = await startStation({ port, firstByteDelayMs: option('--delay', 0) });
+    station = await startStation({ port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0) });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;
     console.error(`Port ${port} is already in use: is another demo station running? Stop it or pass --port N.`);
