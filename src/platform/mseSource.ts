@@ -12,6 +12,8 @@ const KEEP_BEHIND_SECONDS = 60;
 /** Trimming takes a few seconds at a time rather than a frame after every append. */
 const TRIM_SLACK_SECONDS = 5;
 const READ_AHEAD_SECONDS = 30;
+/** Appends go in pieces of about this much, so that a full buffer can still take the next one. */
+const APPEND_SECONDS = 4;
 /** What stays behind the play position when the browser refuses to hold more. */
 const QUOTA_KEEP_SECONDS = 10;
 
@@ -158,6 +160,7 @@ class MseSource implements StreamSource {
 
   /** Hands the element the address instead; a play under way goes on with it. */
   private openAddress(url: string): void {
+    this.disconnect();
     const wasPlaying = !this.element.paused;
     this.feed?.close();
     this.feed = undefined;
@@ -194,8 +197,10 @@ class Feed {
   private readonly mediaSource: MediaSource;
   private objectUrl: string | undefined;
   private sourceBuffer: SourceBuffer | undefined;
-  private queue: Uint8Array[] = [];
+  private queue: CodecFrame[] = [];
   private queuedSeconds = 0;
+  /** What the append under way adds; the buffered range shows it only once the append ends. */
+  private appendingSeconds = 0;
   private started = false;
   /** The browser refused more and nothing could go: wait for playback to make room. */
   private full = false;
@@ -218,7 +223,7 @@ class Feed {
   }
 
   push(frame: CodecFrame): void {
-    this.queue.push(frame.data);
+    this.queue.push(frame);
     this.queuedSeconds += frame.duration / 1000;
   }
 
@@ -226,7 +231,7 @@ class Feed {
   aheadSeconds(): number {
     const ranges = this.sourceBuffer?.buffered;
     const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : this.element.currentTime;
-    return Math.max(0, end - this.element.currentTime) + this.queuedSeconds;
+    return Math.max(0, end - this.element.currentTime) + this.appendingSeconds + this.queuedSeconds;
   }
 
   /** Resolves when playback has moved on (or the feed closed), to look at `aheadSeconds` again. */
@@ -241,9 +246,15 @@ class Feed {
     if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
     if (this.full || this.queue.length === 0) return;
     if (!this.started && this.queuedSeconds < START_SECONDS) return;
-    const bytes = concat(this.queue);
+    let count = 0;
+    let seconds = 0;
+    for (const frame of this.queue) {
+      if (seconds >= APPEND_SECONDS) break;
+      seconds += frame.duration / 1000;
+      count += 1;
+    }
     try {
-      buffer.appendBuffer(bytes);
+      buffer.appendBuffer(concat(this.queue.slice(0, count)));
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) {
         this.onError(error);
@@ -254,8 +265,9 @@ class Feed {
       return;
     }
     this.started = true;
-    this.queue = [];
-    this.queuedSeconds = 0;
+    this.appendingSeconds = seconds;
+    this.queue.splice(0, count);
+    this.queuedSeconds -= seconds;
   }
 
   close(): void {
@@ -289,6 +301,7 @@ class Feed {
   }
 
   private onUpdated(): void {
+    this.appendingSeconds = 0;
     const ranges = this.sourceBuffer?.buffered;
     if (ranges && ranges.length > 0 && this.mediaSource.readyState === 'open') {
       // Seeking stays within what is held, not back to where the first connection began.
@@ -326,12 +339,12 @@ class Feed {
   }
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+function concat(frames: readonly CodecFrame[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(frames.reduce((n, frame) => n + frame.data.length, 0));
   let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+  for (const { data } of frames) {
+    out.set(data, at);
+    at += data.length;
   }
   return out;
 }
