@@ -75,7 +75,8 @@ function stationTitle() {
  * Starts the demo station. `maxLagBytes` is how far a client that stops reading may fall behind
  * before it is dropped, as a real streaming server drops a listener whose queue overflows.
  * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
- * burst begins wherever its queue happens to.
+ * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
+ * long-play checks in a short while.
  */
 export function startStation({
   port = 8113,
@@ -85,6 +86,7 @@ export function startStation({
   artworkFile = `${root}assets/images/Radio_velmo.png`,
   maxLagBytes = 512 * 1024,
   burstOffset = 0,
+  speed = 1,
 } = {}) {
   const loop = loadLoop(audioFile);
   const artwork = readFileSync(artworkFile);
@@ -98,7 +100,7 @@ export function startStation({
 
   const frameAt = (index) => loop.frames[((index % loop.frames.length) + loop.frames.length) % loop.frames.length];
   // The frame being broadcast right now; every listener hears the same programme.
-  const liveIndex = () => Math.floor((performance.now() - startedAt) / 1000 / loop.seconds);
+  const liveIndex = () => Math.floor(((performance.now() - startedAt) * speed) / 1000 / loop.seconds);
   const lagLimit = Math.ceil(maxLagBytes / frameAt(0).length);
 
   const ticker = setInterval(() => {
