@@ -28,7 +28,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
-    files: ['e2e/**/*.mjs', 'tools/bench.mjs'],
+    files: ['e2e/**/*.mjs', 'tools/bench.mjs', 'tools/bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -6,6 +6,7 @@ import { join, extname } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.mjs';
+import { firstSoundBench } from './bench/firstSound.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -127,7 +128,7 @@ async function main() {
   }
 }
 
-main().catch((error) => {
+main().then(firstSoundBench).catch((error) => {
   console.error(error);
   process.exit(1);
 });
