@@ -163,6 +163,19 @@ describe('whole-frame source', () => {
     expect(s.failures).toEqual([]);
   });
 
+  it('when the element fails on what it was fed, the connection closes and the next open starts afresh', async () => {
+    const s = setup();
+    s.source.open(URL_);
+    s.body()?.push(audio(1));
+    await settle();
+    s.element.fail('PIPELINE_ERROR_DECODE');
+    expect(s.requests[0]?.signal.aborted).toBe(true);
+
+    s.source.open(URL_);
+    await settle();
+    expect([s.sources.length, s.element.src, s.requests.length, s.failures]).toEqual([2, 'blob:fake/2', 2, []]);
+  });
+
   it('a reconnect closes the old connection first and appends the new one\'s whole frames after the old ones', async () => {
     const s = setup();
     s.source.open(URL_);

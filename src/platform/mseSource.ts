@@ -75,7 +75,11 @@ class MseSource implements StreamSource {
       return;
     }
     this.closeFallback();
-    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error));
+    if (this.feed?.broken) {
+      this.feed.close();
+      this.feed = undefined;
+    }
+    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.disconnect());
     void this.connect(url, this.feed);
   }
 
@@ -205,6 +209,8 @@ class Feed {
   /** The browser refused more and nothing could go: wait for playback to make room. */
   private full = false;
   private closed = false;
+  /** The element failed on what it was fed: nothing more goes in, and a new open starts afresh. */
+  broken = false;
   private waiting: (() => void)[] = [];
   private readonly teardown: (() => void)[] = [];
 
@@ -212,12 +218,18 @@ class Feed {
     private readonly element: MediaElementLike,
     private readonly platform: MsePlatform,
     private readonly onError: (error: unknown) => void,
+    onBroken: () => void,
   ) {
     const Source = platform.MediaSource;
     if (!Source) throw new Error('Media Source Extensions are not available');
     this.mediaSource = new Source();
     this.listen(this.mediaSource, 'sourceopen', () => this.onOpen());
     this.listen(element, 'timeupdate', () => this.onTime());
+    // The player reports the element's own failure; the connection feeding it has no use left.
+    this.listen(element, 'error', () => {
+      this.broken = true;
+      onBroken();
+    });
     this.objectUrl = platform.createObjectURL(this.mediaSource);
     element.src = this.objectUrl;
   }
@@ -242,7 +254,7 @@ class Feed {
 
   pump(): void {
     const buffer = this.sourceBuffer;
-    if (this.closed || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') return;
+    if (this.closed || this.broken || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') return;
     if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
     if (this.full || this.queue.length === 0) return;
     if (!this.started && this.queuedSeconds < START_SECONDS) return;
