@@ -14,6 +14,12 @@ const TRIM_SLACK_SECONDS = 5;
 const READ_AHEAD_SECONDS = 30;
 /** Appends go in pieces of about this much, so that a full buffer can still take the next one. */
 const APPEND_SECONDS = 4;
+/**
+ * While this much is buffered ahead, frames are gathered for a second before they go in: each append
+ * costs the page's main thread, and a live stream arrives in twenty small pieces a second.
+ */
+const COMFORT_SECONDS = 3;
+const GATHER_SECONDS = 1;
 /** What stays behind the play position when the browser refuses to hold more. */
 const QUOTA_KEEP_SECONDS = 10;
 
@@ -241,9 +247,7 @@ class Feed {
 
   /** Seconds fetched beyond the play position, appended or not. */
   aheadSeconds(): number {
-    const ranges = this.sourceBuffer?.buffered;
-    const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : this.element.currentTime;
-    return Math.max(0, end - this.element.currentTime) + this.appendingSeconds + this.queuedSeconds;
+    return this.bufferedAhead() + this.appendingSeconds + this.queuedSeconds;
   }
 
   /** Resolves when playback has moved on (or the feed closed), to look at `aheadSeconds` again. */
@@ -258,6 +262,7 @@ class Feed {
     if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
     if (this.full || this.queue.length === 0) return;
     if (!this.started && this.queuedSeconds < START_SECONDS) return;
+    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return;
     let count = 0;
     let seconds = 0;
     for (const frame of this.queue) {
@@ -327,6 +332,12 @@ class Feed {
     this.full = false;
     this.pump();
     this.wake();
+  }
+
+  private bufferedAhead(): number {
+    const ranges = this.sourceBuffer?.buffered;
+    const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : this.element.currentTime;
+    return Math.max(0, end - this.element.currentTime);
   }
 
   /** Removes what lies more than `limit` seconds behind the play position, down to `keep`. */
