@@ -15,10 +15,18 @@ export const frameStarts: readonly number[] = (() => {
   return starts;
 })();
 
-/** The loop from `stray` bytes into its first frame up to the end of frame `frames - 1`. */
-export function midFrameCut(stray: number, frames: number): { bytes: Buffer; firstWhole: number } {
-  const end = frameStarts[frames] ?? loop.length;
-  return { bytes: loop.subarray(stray, end), firstWhole: (frameStarts[1] ?? 0) - stray };
+/**
+ * The loop's frames `from` to `to` (not included), starting `stray` bytes into the first of them;
+ * `firstWhole` is where, in the loop, the first whole frame of the cut begins.
+ */
+export function midFrameCut(stray: number, from: number, to: number): { bytes: Buffer; firstWhole: number } {
+  const start = (frameStarts[from] ?? 0) + stray;
+  return { bytes: loop.subarray(start, frameStarts[to] ?? loop.length), firstWhole: frameStarts[from + 1] ?? loop.length };
+}
+
+/** The loop's frames `from` to `to` (not included). */
+export function frames(from: number, to: number): Buffer {
+  return loop.subarray(frameStarts[from] ?? loop.length, frameStarts[to] ?? loop.length);
 }
 
 /** At least `seconds` of audio: the loop repeated, beginning and ending on a frame boundary. */

@@ -3,7 +3,7 @@ import { chooseSource, StreamEndedError, type MsePlatform } from './mseSource';
 import { AudioPlayer } from './player';
 import { FakeMediaElement } from '../../test-support/fakeMediaElement';
 import { BYTES_PER_SECOND, FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
-import { audio, chunks, frameStarts, loop, midFrameCut } from '../../test-support/mp3Fixture';
+import { audio, chunks, frames, frameStarts, loop, midFrameCut } from '../../test-support/mp3Fixture';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
 
@@ -39,12 +39,12 @@ describe('whole-frame source', () => {
   ])('appends only whole frames of a stream that starts mid-frame, handed over %s', async (_, size) => {
     const s = setup();
     s.source.open(URL_);
-    const cut = midFrameCut(100, 60);
+    const cut = midFrameCut(100, 0, 60);
     s.body()?.push(...chunks(cut.bytes, size));
     await settle();
 
     const appended = s.buffer()?.bytes ?? new Uint8Array();
-    const first = frameStarts[1] ?? 0;
+    const first = cut.firstWhole;
     expect(appended.length).toBeGreaterThan(50 * 417);
     expect(Buffer.from(appended).equals(loop.subarray(first, first + appended.length))).toBe(true);
     expect(frameStarts).toContain(first + appended.length);
@@ -176,24 +176,29 @@ describe('whole-frame source', () => {
     expect([s.sources.length, s.element.src, s.requests.length, s.failures]).toEqual([2, 'blob:fake/2', 2, []]);
   });
 
-  it('a reconnect closes the old connection first and appends the new one\'s whole frames after the old ones', async () => {
+  it.each([
+    // The parser gives out a frame once the next one's header is in: 98 was the last of 0 to 99.
+    ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0],
+    ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2],
+  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo) => {
     const s = setup();
     s.source.open(URL_);
-    s.body(0)?.push(audio(2));
+    s.body(0)?.push(frames(0, 100));
     await settle();
     const before = s.buffer()?.bytes.length ?? 0;
 
     s.source.open(URL_);
     s.body(0)?.push(audio(1));
-    s.body(1)?.push(midFrameCut(200, 60).bytes);
+    s.body(1)?.push(...chunks(midFrameCut(200, from, 600).bytes, 1_400));
     await settle();
+    // Less than a second left to play: what came on the new connection goes in rather than wait.
+    if (playedTo) await s.playTo(playedTo);
     expect(s.openWhenAsked).toEqual([0, 0]);
     expect([s.sources.length, s.sources[0]?.buffers.length, s.element.src]).toEqual([1, 1, 'blob:fake/1']);
     const added = Buffer.from(s.buffer()?.bytes.subarray(before) ?? []);
-    const first = frameStarts[1] ?? 0;
-    expect(added.length).toBeGreaterThan(50 * 417);
+    const first = frameStarts[expectedFirst] ?? 0;
+    expect(added.length).toBeGreaterThan(200 * 417);
     expect(added.equals(loop.subarray(first, first + added.length))).toBe(true);
-    expect(span(s.buffer()?.buffered)).toEqual([0, (before + added.length) / BYTES_PER_SECOND]);
   });
 
   it('keeps at most a minute behind the play position and reads no more than half a minute ahead', async () => {

@@ -20,6 +20,9 @@ const APPEND_SECONDS = 4;
  */
 const COMFORT_SECONDS = 3;
 const GATHER_SECONDS = 1;
+/** A streaming server's connect burst is a few seconds; the seam with the last connection lies in it. */
+const SEAM_SEARCH_SECONDS = 12;
+const SEAM_STARVING_SECONDS = 1;
 /** What stays behind the play position when the browser refuses to hold more. */
 const QUOTA_KEEP_SECONDS = 10;
 
@@ -133,6 +136,7 @@ class MseSource implements StreamSource {
     }
     const reader = response.body.getReader();
     const parser = new CodecParser<CodecFrame>(TYPE, { enableFrameCRC32: false });
+    feed.beginConnection();
     try {
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
@@ -219,6 +223,8 @@ class Feed {
   broken = false;
   private waiting: (() => void)[] = [];
   private readonly teardown: (() => void)[] = [];
+  private lastFed: Uint8Array | undefined;
+  private seam: { readonly last: Uint8Array; readonly frames: CodecFrame[]; seconds: number } | undefined;
 
   constructor(
     private readonly element: MediaElementLike,
@@ -240,7 +246,38 @@ class Feed {
     element.src = this.objectUrl;
   }
 
+  /**
+   * A new connection's burst repeats what the last one already delivered. Its frames wait until the
+   * last frame fed before is found among them, and only those after it go in; when it is not found
+   * within a burst's length, or the audio held ahead is about to run out, they all go in.
+   */
+  beginConnection(): void {
+    const last = this.queue.at(-1)?.data ?? this.lastFed;
+    this.seam = last ? { last, frames: [], seconds: 0 } : undefined;
+  }
+
   push(frame: CodecFrame): void {
+    const seam = this.seam;
+    if (!seam) {
+      this.enqueue(frame);
+      return;
+    }
+    if (sameBytes(frame.data, seam.last)) {
+      this.seam = undefined;
+      return;
+    }
+    seam.frames.push(frame);
+    seam.seconds += frame.duration / 1000;
+    if (seam.seconds >= SEAM_SEARCH_SECONDS) this.endSeamSearch();
+  }
+
+  private endSeamSearch(): void {
+    const frames = this.seam?.frames ?? [];
+    this.seam = undefined;
+    for (const frame of frames) this.enqueue(frame);
+  }
+
+  private enqueue(frame: CodecFrame): void {
     this.queue.push(frame);
     this.queuedSeconds += frame.duration / 1000;
   }
@@ -282,6 +319,7 @@ class Feed {
       return;
     }
     this.started = true;
+    this.lastFed = this.queue[count - 1]?.data;
     this.appendingSeconds = seconds;
     this.queue.splice(0, count);
     this.queuedSeconds -= seconds;
@@ -330,6 +368,7 @@ class Feed {
 
   private onTime(): void {
     this.full = false;
+    if (this.seam && this.bufferedAhead() < SEAM_STARVING_SECONDS) this.endSeamSearch();
     this.pump();
     this.wake();
   }
@@ -360,6 +399,12 @@ class Feed {
     target.addEventListener(type, listener);
     this.teardown.push(() => target.removeEventListener(type, listener));
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function concat(frames: readonly CodecFrame[]): Uint8Array<ArrayBuffer> {
