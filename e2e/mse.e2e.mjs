@@ -59,6 +59,13 @@ describe('a burst that starts mid-frame', () => {
       await page.goto(app.web.url);
       await page.waitForFunction(() => window.__audios[0] && !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 15000 });
       await page.evaluate((speed) => { window.__audios[0].playbackRate = speed; }, SPEED);
+      const cdp = await page.context().newCDPSession(page);
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      };
+      await page.waitForFunction(() => window.__audios[0].currentTime > 5);
+      const heapAtStart = await heap();
       let span;
       for (const minute of [1.2, 2.2]) {
         await page.waitForFunction((at) => window.__audios[0].currentTime > at, minute * 60, { timeout: 120000, polling: 500 });
@@ -68,6 +75,9 @@ describe('a burst that starts mid-frame', () => {
       }
       assert.equal(span.paused, false);
       assert.equal(stream.totalConnections(), 1);
+      // Two minutes of this stream are 2 MB: holding on to what was fetched would show.
+      const growth = (await heap()) - heapAtStart;
+      assert.ok(growth < 1_000_000, `the JS heap grew by ${growth} bytes`);
     } finally {
       await page.close();
       await stream.close();
