@@ -2,7 +2,8 @@
 // frames through Media Source Extensions, at once, and holds a bounded buffer however long it plays.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newAppPage, recordAudio, startStation, useApp } from './harness.mjs';
+import { createServer, get } from 'node:http';
+import { newAppPage, recordAudio, recordMediaActions, startStation, useApp } from './harness.mjs';
 import { stationPort } from './config.mjs';
 
 /** Calls window.__firstSound() at the app's element's first `playing`. */
@@ -80,6 +81,43 @@ describe('a burst that starts mid-frame', () => {
       assert.ok(growth < 1_000_000, `the JS heap grew by ${growth} bytes`);
     } finally {
       await page.close();
+      await stream.close();
+    }
+  });
+
+  test('a cross-origin stream without CORS plays from its address, which is kept for the next play', async () => {
+    // The station on a port of its own, and in front of it on the app's station port the same stream
+    // without the header that lets a script read it.
+    const stream = await startStation({ port: 0, burstOffset: 100 });
+    const front = createServer((req, res) => {
+      const upstream = get(`${stream.origin}${req.url}`, (answer) => {
+        const { 'access-control-allow-origin': _, ...headers } = answer.headers;
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+      });
+      res.on('close', () => upstream.destroy());
+    });
+    await new Promise((listening) => front.listen(stationPort, '127.0.0.1', listening));
+    const page = await newAppPage(app.browser, app.web.url);
+    try {
+      await page.addInitScript(recordAudio);
+      await page.addInitScript(recordMediaActions);
+      await page.goto(app.web.url);
+      const audible = () => page.waitForFunction(() => !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 20000 });
+      await audible();
+      assert.match(await page.evaluate(() => window.__audios[0].src), /^http:.*\/stream/);
+
+      // Stopped and played again, it goes straight to the address: the refused fetch is not repeated.
+      await page.evaluate(() => window.__actions.stop({ action: 'stop' }));
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      const opened = stream.totalConnections();
+      await page.getByRole('button', { name: 'Play' }).click();
+      await audible();
+      assert.equal(stream.totalConnections() - opened, 1);
+    } finally {
+      await page.close();
+      front.closeAllConnections();
+      await new Promise((closed) => front.close(closed));
       await stream.close();
     }
   });
