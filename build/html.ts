@@ -1,12 +1,56 @@
-// Station values written into index.html.
+// Station values written into index.html, with the elements that depend on them: the preconnect
+// hint for a stream on another origin and the built page's Content-Security-Policy.
+import { shortName } from './manifest.ts';
 import type { StationValues } from './station.ts';
 
-export function stationHtml(html: string, station: StationValues): string {
+export function stationHtml(html: string, station: StationValues, built: boolean): string {
   return html.replaceAll('%STATION_TITLE%', escapeHtml(station.stationTitle))
+    .replaceAll('%SHORT_TITLE%', escapeHtml(shortName(station)))
     .replaceAll('%THEME_COLOR%', station.colors.colorPrimary)
-    .replaceAll('%STREAM_ORIGIN%', escapeHtml(new URL(station.streamUrl).origin));
+    .replace(/<meta charset="[^"]*"\s*\/?>/i, (charset) => charset + headStart(station, built));
 }
 
+/** The origin of an absolute address; undefined for one relative to the page, which stays on the app's origin. */
+export function originOf(address: string | undefined): string | undefined {
+  if (address === undefined || !/^[a-z][a-z0-9+.-]*:/i.test(address)) return undefined;
+  return new URL(address).origin;
+}
+
+/**
+ * Everything from the app's own origin; the stream, the artwork and the now-playing address from
+ * theirs, each only for the kind of request that loads it.
+ */
+export function contentSecurityPolicy(station: StationValues): string {
+  const stream = originOf(station.streamUrl);
+  const sources = (...extra: (string | undefined)[]) => ["'self'", ...new Set(extra.filter((s) => s !== undefined))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The styling library writes its rules into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${sources(originOf(station.artworkUrl))}`,
+    // The stream is played from its address or, fed frame by frame, from a blob: address.
+    `media-src ${sources(stream, 'blob:')}`,
+    `connect-src ${sources(stream, originOf(station.nowPlayingUrl))}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+/**
+ * The head's first elements after the charset: the policy, for the built page only (the development
+ * server's own inline scripts would break it), and the preconnect hint for a stream on another origin.
+ */
+function headStart(station: StationValues, built: boolean): string {
+  const lines = [];
+  if (built) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy(station))}" />`);
+  const stream = originOf(station.streamUrl);
+  // The stream's connection is set up while the app's code is still on its way.
+  if (stream) lines.push(`<link rel="preconnect" href="${escapeHtml(stream)}" />`);
+  return lines.map((line) => `\n    ${line}`).join('');
+}
+
+// Single quotes stay as they are, so the policy reads in the page as the deployment kit copies it.
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -10,7 +10,9 @@ export interface AppVersion {
 
 export function loadVersion(env: NodeJS.ProcessEnv = process.env): AppVersion {
   const pkg = JSON.parse(readFileSync(resolve(projectRoot, 'package.json'), 'utf8')) as { version: string };
-  const code = Number.parseInt(env.BUILD_NUMBER ?? '1', 10);
-  if (!Number.isSafeInteger(code) || code < 0) throw new Error(`BUILD_NUMBER must be a whole number, not ${env.BUILD_NUMBER}`);
+  const text = env.BUILD_NUMBER ?? '1';
+  // parseInt alone would read "12abc" as 12 and ship a version code nobody asked for.
+  const code = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(code)) throw new Error(`BUILD_NUMBER must be a whole number, not ${env.BUILD_NUMBER}`);
   return { versionName: pkg.version, versionCode: code };
 }

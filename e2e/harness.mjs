@@ -3,7 +3,8 @@
 import { createServer } from 'node:http';
 import { accessSync, constants, readFile, stat } from 'node:fs';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
-import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { after, afterEach, before } from 'node:test';
 import { chromium } from 'playwright-core';
 import { startStation } from '../tools/demo-station.mjs';
 import { distDir, stationPort } from './config.mjs';
@@ -131,6 +132,15 @@ export function launchBrowser({ autoplay = true, args = [] } = {}) {
   });
 }
 
+/** Every Content-Security-Policy violation of any page, until a test of `useApp` checks and clears it. */
+export const cspViolations = [];
+
+const reportCspViolations = () => {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    window.__cspViolation(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} on ${location.href}`);
+  });
+};
+
 /**
  * A page in a fresh phone-sized context whose base URL is `url`; it is not navigated yet, so init
  * scripts can be added first. `page.consoleLines` gathers console output and uncaught errors, and
@@ -142,6 +152,8 @@ export async function newAppPage(browser, url, contextOptions = {}) {
     viewport: { width: 412, height: 892 },
     ...contextOptions,
   });
+  await context.exposeBinding('__cspViolation', (_source, text) => void cspViolations.push(text));
+  await context.addInitScript(reportCspViolations);
   const page = await context.newPage();
   page.consoleLines = [];
   page.on('console', (message) => page.consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -188,6 +200,7 @@ export const recordMediaActions = () => {
 /**
  * For a test file: before its tests, the demo station (unless `station` is false), a static server
  * on the build and a browser; after them, all three are stopped. Read `web` and `browser` in tests.
+ * A test fails when the page broke the Content-Security-Policy.
  */
 export function useApp({ station = true, overrides = {} } = {}) {
   const app = { web: undefined, browser: undefined, stream: undefined };
@@ -196,6 +209,7 @@ export function useApp({ station = true, overrides = {} } = {}) {
     app.web = await startStaticServer({ root: distDir, overrides });
     app.browser = await launchBrowser();
   });
+  afterEach(() => assert.deepEqual(cspViolations.splice(0), [], 'the page broke its Content-Security-Policy'));
   after(async () => {
     await app.browser?.close();
     await app.web?.close();

@@ -13,6 +13,7 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
   if (stationPort !== 8113) {
     process.env.STATION_STREAM_URL ??= `http://127.0.0.1:${stationPort}/stream?type=http`;
     process.env.STATION_ARTWORK_URL ??= `http://127.0.0.1:${stationPort}/images/Radio_velmo.png`;
+    process.env.STATION_NOW_PLAYING_URL ??= `http://127.0.0.1:${stationPort}/status-json.xsl`;
   }
   const { build } = await import('vite');
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });

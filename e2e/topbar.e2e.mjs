@@ -45,19 +45,21 @@ describe('top bar and social strip', () => {
     return page;
   }
 
-  test('the title, then About and Share at the end of the bar with their tappable areas', async () => {
+  test('the title, then Sleep timer, About and Share at the end of the bar with their tappable areas', async () => {
     const page = await openApp();
     try {
       const width = page.viewportSize().width;
       const title = page.getByRole('heading', { name: station.stationTitle });
       assert.equal(await title.evaluate((el) => getComputedStyle(el).fontSize), '16px');
+      const sleep = await box(page.getByRole('button', { name: 'Sleep timer' }));
       const about = await box(page.getByRole('button', { name: 'About' }));
       const share = await box(page.getByRole('button', { name: 'Share' }));
-      assert.deepEqual([about.width, about.height, share.width, share.height], [46, 62, 62, 62]);
+      assert.deepEqual([sleep.width, sleep.height, about.width, about.height, share.width, share.height], [46, 62, 46, 62, 62, 62]);
       assert.equal(share.x + share.width, width);
       assert.equal(about.x + about.width, share.x);
+      assert.equal(sleep.x + sleep.width, about.x);
       const icons = await page.locator('header button svg').evaluateAll((svgs) => svgs.map((svg) => svg.getBoundingClientRect().width));
-      assert.deepEqual(icons, [30, 30]);
+      assert.deepEqual(icons, [30, 30, 30]);
     } finally {
       await page.close();
     }

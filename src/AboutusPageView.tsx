@@ -3,9 +3,10 @@
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/600-italic.css';
 import '@fontsource/montserrat/300.css';
-import { useEffect, useReducer, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -14,6 +15,7 @@ import { blue } from '@mui/material/colors';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Info from '@mui/icons-material/Info';
 import { AppColor, cssColor } from './AppColor';
+import { installOffer } from './platform/install';
 import { launchUrl } from './platform/launcher';
 import { linkify, type Piece } from './platform/linkify';
 import { useNavigator, type NavigatorApi } from './platform/navigation';
@@ -96,6 +98,8 @@ export class _AboutusPageViewState {
   setState: () => void = () => {};
   /** Set by the page on each composition. */
   navigator: NavigatorApi | undefined;
+  /** Set by the page on each composition: the browser offers installing the app. */
+  canInstall = false;
 
   /** Runs once per page, before it is first composed. */
   initState(): void {
@@ -142,6 +146,9 @@ export class _AboutusPageViewState {
             <Info sx={{ color: cssColor(AppColor.colorPrimary) }} />
             <Typography sx={versionTextStyle}>{`App Version: ${this._appVersion}`}</Typography>
           </Box>
+          {this.canInstall && (
+            <Button variant="outlined" sx={{ mt: 2 }} onClick={() => void installOffer.prompt()}>Install the app</Button>
+          )}
         </Box>
       </Box>
     );
@@ -153,6 +160,7 @@ export function AboutusPageView(): ReactNode {
   const [, recompose] = useReducer((n: number) => n + 1, 0);
   state.setState = recompose;
   state.navigator = useNavigator();
+  state.canInstall = useSyncExternalStore(installOffer.subscribe, installOffer.available);
   // Before the first composition, like the state's own set-up.
   useState(() => state.initState());
   useEffect(() => {

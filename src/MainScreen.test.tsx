@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, fireEvent } from '@testing-library/preact';
+import { Subject } from 'rxjs';
 import { MyApp } from './MainScreen';
 import { main } from './newmain';
 import { BaseAudioHandler, playbackState, type PlaybackState } from './platform/audioService';
@@ -7,6 +8,8 @@ import * as updateInfo from './platform/updateInfo';
 
 class FakeHandler extends BaseAudioHandler {
   readonly calls: string[] = [];
+  readonly stopRequests = new Subject<void>();
+  setVolume = () => true;
   override async play() {
     this.calls.push('play');
   }

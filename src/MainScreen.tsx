@@ -11,9 +11,11 @@ import background from '@station-images/radiovelmo_background.jpeg';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
+import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar } from './SeekBar';
 import { appSocialWidget, mainAppBar } from './app_widgets';
-import { audioHandler, MediaState } from './newmain';
+import { audioHandler, MediaState, sleepTimer } from './newmain';
+import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import { StreamBuilder } from './platform/StreamBuilder';
@@ -43,7 +45,9 @@ export function MyApp(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator root={<MainScreen />} />
+      <SleepTimerContext.Provider value={sleepTimer}>
+        <Navigator root={<MainScreen />} />
+      </SleepTimerContext.Provider>
     </ThemeProvider>
   );
 }
@@ -129,6 +133,8 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
+            <NowPlayingLine item={audioHandler.mediaItem.stream} />
+            <SleepCountdown />
             <div style={{ display: 'flex', justifyContent: 'center', width: '100%', pointerEvents: 'auto' }}>
               <StreamBuilder
                 stream={playing}

@@ -15,6 +15,7 @@ import whatsAppPicture from '@station-images/whatsApp.png';
 import twitterPicture from '@station-images/twitter.png';
 import { AboutusPageView } from './AboutusPageView';
 import { General } from './General';
+import { SleepTimerButton } from './SleepTimerControls';
 import type { BuildContext } from './platform/navigation';
 import * as shareSheet from './platform/share';
 import { facebookUrl, instagramUrl, shareText, stationTitle, twitterUrl, whatsAppTarget } from './station';
@@ -49,6 +50,7 @@ export function mainAppBar(context: BuildContext): ReactNode {
           <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 16, flexGrow: 1 }}>
             {stationTitle}
           </Typography>
+          <SleepTimerButton iconSize={actionIconSize} sx={{ px: '8px', py: '16px' }} />
           <IconButton color="inherit" aria-label="About" onClick={about} sx={{ px: '8px', py: '16px' }}>
             <InfoOutlined sx={{ fontSize: actionIconSize }} />
           </IconButton>

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AudioPlayerHandler } from './newmain';
+import { AudioPlayerHandler, nowPlayingFeed } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
+import type { NowPlayingOptions } from './platform/nowPlaying';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
-function setup() {
+function setup(feed: NowPlayingOptions | null = null) {
   const element = new FakeMediaElement();
-  const handler = new AudioPlayerHandler(element);
+  const handler = new AudioPlayerHandler(element, feed);
   const states: PlaybackState[] = [];
   handler.playbackState.stream.subscribe((n) => n.kind === 'value' && states.push(n.value));
   return { element, handler, states, last: () => states.at(-1)! };
@@ -146,5 +147,54 @@ describe('requests routed to the handler', () => {
     const { handler } = setup();
     await expect(handler.getChildren('root')).resolves.toEqual([]);
     await expect(handler.getMediaItem(streamUrl)).resolves.toBeUndefined();
+  });
+});
+
+describe('what is on air', () => {
+  const answer = (title: string) => ({
+    ok: true,
+    status: 200,
+    text: async () => JSON.stringify({ icestats: { source: { listenurl: 'http://s:8000/stream', title } } }),
+  });
+
+  function onAir(titles: string[]) {
+    const fetch = vi.fn(async () => answer(titles.length > 1 ? titles.shift()! : titles[0]!));
+    const feed: NowPlayingOptions = { url: 'http://s:8000/status-json.xsl', mount: '/stream', stationName: stationTitle, fetch };
+    const base = setup(feed);
+    const items: (string | undefined)[] = [];
+    base.handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && items.push(n.value?.artist));
+    return { ...base, fetch, items };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('puts the text into a new frozen item as its artist, keeps it on pause and drops it on stop', async () => {
+    const { element, handler, fetch, items } = onAir(['Morning Talk', 'News']);
+    element.fire('canplay');
+    await settle();
+    expect(fetch).not.toHaveBeenCalled();
+    await handler.play();
+    await settle();
+    const item = handler.mediaItem.value!;
+    expect(item).toEqual({ ...AudioPlayerHandler._item, artist: 'Morning Talk' });
+    expect(Object.isFrozen(item)).toBe(true);
+    await handler.pause();
+    await settle();
+    expect(handler.mediaItem.value).toBe(item);
+    await handler.play();
+    await settle();
+    await handler.stop();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(items).toEqual([undefined, 'Morning Talk', 'News', undefined]);
+    expect(handler.mediaItem.value).toBe(AudioPlayerHandler._item);
+  });
+
+  it('asks nothing when the station has no status document', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const { handler } = setup(nowPlayingFeed(undefined, '/stream'));
+    await handler.play();
+    await settle();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(handler.mediaItem.value).toBe(AudioPlayerHandler._item);
   });
 });

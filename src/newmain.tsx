@@ -1,17 +1,25 @@
-// The entry point, the one audio handler and the record that feeds the seek bar. The screens live in
-// MainScreen.tsx, loaded only once the handler has begun loading the stream.
+// The entry point, the one audio handler, the sleep timer over it and the record that feeds the seek bar.
+// The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
+import { Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
 import {
   AudioService, MediaControl, SeekingAudioHandler, playbackState,
   type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type Duration, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
+import { nowPlaying, type NowPlayingOptions, type PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
 import { bestSource } from './platform/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
-import { artworkUrl, stationTitle, streamUrl } from './station';
+import { onPageShown } from './platform/pageWake';
+import { storedValue } from './platform/preferences';
+import { SleepTimer } from './sleepTimer';
+import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl } from './station';
 
 /** The one handler; set by `main` before the root is shown and never changed. */
 export let audioHandler: AudioHandler;
+
+/** The one sleep timer, over the handler; set by `main` with `audioHandler`. */
+export let sleepTimer: SleepTimer;
 
 /** The media item and playback position that feed the seek bar. */
 export interface MediaState {
@@ -49,6 +57,14 @@ const processingStates: Readonly<Record<ProcessingState, AudioProcessingState>> 
   completed: 'completed',
 };
 
+/** Where the handler learns what is on air; null for a station without a status document. */
+export function nowPlayingFeed(url: string | undefined, mount: string): NowPlayingOptions | null {
+  return url ? { url, mount, stationName: stationTitle } : null;
+}
+
+const playbackPhase = (state: PlaybackState): PlaybackPhase =>
+  state.playing ? 'playing' : state.processingState === 'idle' ? 'stopped' : 'paused';
+
 const systemActions = new Set(['seek'] as const);
 const compactActionIndices = Object.freeze([0, 1]);
 
@@ -66,9 +82,18 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     return AudioPlayerHandler.item;
   }
 
-  private readonly _player: AudioPlayer;
+  /** The station's item with what is on air as its artist, so the notification and the screen agree. */
+  static _itemPlaying(artist: string | undefined): MediaItem {
+    return artist === undefined ? AudioPlayerHandler._item : Object.freeze({ ...AudioPlayerHandler._item, artist });
+  }
 
-  constructor(element?: MediaElementLike) {
+  private readonly _player: AudioPlayer;
+  private readonly stops = new Subject<void>();
+
+  /** Every stop request, from the screen, the notification or its dismissal. */
+  readonly stopRequests: Observable<void> = this.stops.asObservable();
+
+  constructor(element?: MediaElementLike, feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount)) {
     super();
     this._player = new AudioPlayer(element, bestSource);
     this._player.playbackEventStream.subscribe({
@@ -78,6 +103,15 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     this.mediaItem.add(AudioPlayerHandler._item);
     // Loading goes on in the background; a failed load only reaches the error log.
     void this._player.setUrl(new URL(AudioPlayerHandler._item.id).href);
+    if (feed) {
+      const phases = this.playbackState.stream.pipe(
+        filter((n) => n.kind === 'value'),
+        map((n) => playbackPhase(n.value)),
+        distinctUntilChanged(),
+      );
+      // Like the handler, it lives as long as the process.
+      nowPlaying(phases, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
+    }
   }
 
   override play(): Promise<void> {
@@ -93,7 +127,13 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   }
 
   override stop(): Promise<void> {
+    this.stops.next();
     return this._player.stop();
+  }
+
+  /** Sets the output volume (0 to 1); false where the platform keeps it read-only. */
+  setVolume(volume: number): boolean {
+    return this._player.setVolume(volume);
   }
 
   /** The playback state for a player event; all but the queue index is read from the player now. */
@@ -122,7 +162,9 @@ export interface MainOptions {
 export async function main(options: MainOptions = {}): Promise<void> {
   const builder = (): AudioPlayerHandler => new AudioPlayerHandler();
   const start = options.start ?? AudioService.init;
-  audioHandler = await start({ builder, config: audioServiceConfig });
+  const handler = await start({ builder, config: audioServiceConfig });
+  audioHandler = handler;
+  sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   await (options.showRoot ?? showRoot)();
 }
 

@@ -21,6 +21,15 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
   currentTime = 0;
   duration = NaN;
   playbackRate = 1;
+  /** Read-only, as iOS keeps it, when `volumeLocked` is set. */
+  volumeLocked = false;
+  private _volume = 1;
+  get volume(): number {
+    return this._volume;
+  }
+  set volume(value: number) {
+    if (!this.volumeLocked) this._volume = value;
+  }
   error: MediaError | null = null;
   buffered: TimeRanges = new Ranges();
   seekable: TimeRanges = new Ranges();

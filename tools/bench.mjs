@@ -95,6 +95,7 @@ async function main() {
   const out = mkdtempSync(join(tmpdir(), 'station-bench-'));
   process.env.STATION_STREAM_URL = streamUrl;
   process.env.STATION_ARTWORK_URL = `http://127.0.0.1:${PORT}/images/Radio_velmo.png`;
+  process.env.STATION_NOW_PLAYING_URL = `http://127.0.0.1:${PORT}/status-json.xsl`;
   await build({ logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
   writeFileSync(join(out, 'bare.html'), `<!doctype html><title>bare</title><audio autoplay src="${streamUrl}"></audio>\n`);
   // The autoplay attribute waits for the browser's own buffering estimate; a script's play() does not.
@@ -126,6 +127,7 @@ async function main() {
     await stream.close();
     rmSync(out, { recursive: true, force: true });
   }
+  await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
 main().then(firstSoundBench).catch((error) => {

@@ -1,5 +1,6 @@
 // A stand-in for the station's streaming server: an endless MP3 stream paced like a live
-// broadcast, plus the station artwork. No dependencies, so tests and `npm start` can run it as is.
+// broadcast, the station artwork, and the status document that names what is on air. No
+// dependencies, so tests and `npm start` can run it as is.
 import { createServer } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -63,6 +64,16 @@ function loadLoop(file) {
   return { frames, seconds: header.seconds, bitrate: header.bitrate };
 }
 
+/** What is on air, in turn: one entry with an artist, one without, one in Malayalam script. */
+export const DEMO_TITLES = ['The Harbour Band - Malabar Nights', 'Morning Talk with the Farmers\' Club', 'പ്രഭാത വാർത്തകൾ'];
+
+/** The titles of a file, one a line; blank lines are skipped. */
+export function readTitles(file) {
+  const titles = readFileSync(file, 'utf8').split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  if (titles.length === 0) throw new Error(`${file} holds no titles`);
+  return titles;
+}
+
 function stationTitle() {
   try {
     return JSON.parse(readFileSync(`${root}stations/demo.json`, 'utf8')).stationTitle;
@@ -87,6 +98,8 @@ export function startStation({
   maxLagBytes = 512 * 1024,
   burstOffset = 0,
   speed = 1,
+  titles = DEMO_TITLES,
+  titlePeriodMs = 30_000,
 } = {}) {
   const loop = loadLoop(audioFile);
   const artwork = readFileSync(artworkFile);
@@ -97,6 +110,8 @@ export function startStation({
   let total = 0;
   let nextId = 1;
   let online = true;
+  let programme = { titles, since: performance.now() };
+  let statusRequests = 0;
 
   const frameAt = (index) => loop.frames[((index % loop.frames.length) + loop.frames.length) % loop.frames.length];
   // The frame being broadcast right now; every listener hears the same programme.
@@ -187,6 +202,17 @@ export function startStation({
       res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
       return res.end();
     }
+    if (path === '/status-json.xsl' && (method === 'GET' || method === 'HEAD')) {
+      statusRequests += 1;
+      const body = JSON.stringify(statusDocument(`http://${host}:${server.address().port}`));
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-cache',
+      });
+      return res.end(method === 'HEAD' ? undefined : body);
+    }
     if (path === '/images/Radio_velmo.png' && (method === 'GET' || method === 'HEAD')) {
       res.writeHead(200, {
         'Content-Type': 'image/png',
@@ -199,6 +225,24 @@ export function startStation({
     res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
     res.end('Not found\n');
   });
+
+  // In the streaming server's shape: one mount is an object, and a source that is gone is left out.
+  function statusDocument(origin) {
+    const { titles: list, since } = programme;
+    const line = list[Math.floor((performance.now() - since) / titlePeriodMs) % list.length];
+    const dash = line.indexOf(' - ');
+    const tags = dash > 0 ? { artist: line.slice(0, dash), title: line.slice(dash + 3) } : { title: line };
+    const source = {
+      audio_info: `bitrate=${loop.bitrate}`,
+      genre: 'Community',
+      listeners: open.size,
+      listenurl: `${origin}/stream`,
+      server_name: name,
+      server_type: 'audio/mpeg',
+      ...tags,
+    };
+    return { icestats: { host, server_id: 'demo-station', ...(online ? { source } : {}) } };
+  }
 
   const dropConnections = () => { for (const conn of open) conn.close(); };
 
@@ -218,6 +262,11 @@ export function startStation({
         onConnection(cb) {
           events.on('connection', cb);
           return () => events.off('connection', cb);
+        },
+        statusRequests: () => statusRequests,
+        /** Puts these titles on air from now, the first at once. */
+        setTitles(list) {
+          programme = { titles: list, since: performance.now() };
         },
         /** Cuts every listener off, as when the station's uplink fails. */
         dropConnections,
@@ -251,9 +300,21 @@ async function main(argv) {
     return value;
   };
   const port = option('--port', 8113);
+  const titlesAt = argv.indexOf('--titles');
+  let titles = DEMO_TITLES;
+  if (titlesAt !== -1) {
+    try {
+      titles = readTitles(argv[titlesAt + 1] ?? '');
+    } catch (error) {
+      console.error(`--titles needs a file of titles, one a line: ${error.message}`);
+      process.exit(2);
+    }
+  }
   let station;
   try {
-    station = await startStation({ port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0) });
+    station = await startStation({
+      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles,
+    });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;
     console.error(`Port ${port} is already in use: is another demo station running? Stop it or pass --port N.`);

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { once } from 'node:events';
-import { frameHeader, mp3Frames, startStation } from './demo-station.mjs';
+import { DEMO_TITLES, frameHeader, mp3Frames, readTitles, startStation } from './demo-station.mjs';
 
 const request = (url, headers = {}) => new Promise((resolve, reject) => {
   const req = get(url, { headers }, (res) => resolve({ req, res }));
@@ -98,4 +100,46 @@ test('--burst-offset starts each connection that many bytes into a frame, then w
   } finally {
     await station.close();
   }
+});
+
+describe('demo station status document', () => {
+  const status = async (station) => {
+    const { res } = await request(`${station.origin}/status-json.xsl`);
+    const body = Buffer.concat(await res.toArray()).toString('utf8');
+    return { headers: res.headers, document: JSON.parse(body) };
+  };
+
+  test('names the title on air in the streaming server\'s shape, and turns to the next one', async () => {
+    const station = await startStation({ port: 0, titles: ['Band - Song', 'Talk'], titlePeriodMs: 1000 });
+    try {
+      const first = await status(station);
+      expect(first.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
+      expect(first.document.icestats.source).toMatchObject({ listenurl: `${station.origin}/stream`, artist: 'Band', title: 'Song' });
+      let next = first.document.icestats.source;
+      for (let i = 0; i < 40 && next.title === 'Song'; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        next = (await status(station)).document.icestats.source;
+      }
+      expect([next.title, 'artist' in next]).toEqual(['Talk', false]);
+
+      station.setTitles(['<b>Markup</b>']);
+      const asked = station.statusRequests();
+      expect((await status(station)).document.icestats.source.title).toBe('<b>Markup</b>');
+      station.setOnline(false);
+      expect((await status(station)).document.icestats).not.toHaveProperty('source');
+      expect(station.statusRequests()).toBe(asked + 2);
+    } finally {
+      await station.close();
+    }
+  });
+
+  test('reads a titles file, one a line, and refuses one without titles', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'titles-'));
+    writeFileSync(join(dir, 'list.txt'), 'One - Two\r\n\n  Three  \n');
+    writeFileSync(join(dir, 'empty.txt'), '\n \n');
+    expect(readTitles(join(dir, 'list.txt'))).toEqual(['One - Two', 'Three']);
+    expect(() => readTitles(join(dir, 'empty.txt'))).toThrow('holds no titles');
+    expect(DEMO_TITLES.some((t) => t.includes(' - '))).toBe(true);
+    expect(DEMO_TITLES.some((t) => /^[\u0d00-\u0d7f ]+$/.test(t))).toBe(true);
+  });
 });

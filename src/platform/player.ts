@@ -17,7 +17,7 @@ export interface PlaybackEvent {
 export type MediaElementLike = Pick<
   HTMLMediaElement,
   | 'src' | 'preload' | 'load' | 'play' | 'pause' | 'paused' | 'currentTime' | 'duration' | 'buffered'
-  | 'seekable' | 'playbackRate' | 'error' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
+  | 'seekable' | 'playbackRate' | 'volume' | 'error' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
 >;
 
 const toMicros = (seconds: number): Duration => Math.trunc(seconds * 1_000_000);
@@ -100,6 +100,12 @@ export class AudioPlayer {
 
   get speed(): number {
     return this.element.playbackRate;
+  }
+
+  /** Sets the output volume (0 to 1); false where the platform keeps it read-only, as iOS does. */
+  setVolume(volume: number): boolean {
+    this.element.volume = volume;
+    return Math.abs(this.element.volume - volume) < 0.001;
   }
 
   /** Sets the one source and begins loading it; completes with its duration once it can play. */

@@ -20,7 +20,9 @@ class FakePlatform implements MediaSessionPlatform {
     this.log.push('configure');
     return this.accept;
   }
+  shown: MediaItem | undefined;
   setMediaItem(i: MediaItem | undefined, art: string | undefined) {
+    this.shown = i;
     this.log.push(`item ${i?.title ?? '-'} ${art ?? 'no art'}`);
   }
   setQueue(q: readonly MediaItem[]) {
@@ -105,6 +107,20 @@ describe('AudioService forwarding', () => {
     ]);
   });
 
+  it('holds an item that changes after a stop until playing starts again', async () => {
+    const { platform, service: s } = service();
+    const handler = await s.start(() => new RecordingHandler(), config);
+    handler.playbackState.add(playbackState({ processingState: 'ready', playing: true }));
+    handler.playbackState.add(playbackState({ processingState: 'idle' }));
+    await flush();
+    platform.log.length = 0;
+    handler.mediaItem.add({ ...item, artist: 'Later' });
+    expect(platform.log).toEqual([]);
+    handler.playbackState.add(playbackState({ processingState: 'loading', playing: true }));
+    expect(platform.log).toEqual([`item Station fetched:${item.artUri}`, 'state loading playing']);
+    expect(platform.shown?.artist).toBe('Later');
+  });
+
   it('hands an item on at once, then with its fetched artwork; a cached one only once', async () => {
     const load = vi.fn(async (a: string) => `fetched:${a}`);
     const { platform, service: s } = service(load);
@@ -153,6 +169,24 @@ describe('WebMediaSession', () => {
     };
     return { session, handlers };
   }
+
+  it('shows the item\'s title and artist, with artwork of a declared size and type', () => {
+    vi.stubGlobal('MediaMetadata', class {
+      constructor(readonly init: MediaMetadataInit) {}
+    });
+    const { session } = fakeSession();
+    const web = new WebMediaSession(session as unknown as MediaSession);
+    web.setMediaItem({ ...item, artist: 'The Harbour Band – Malabar Nights' }, 'https://art/a.png');
+    expect((session.metadata as unknown as { init: MediaMetadataInit }).init).toEqual({
+      title: 'Station',
+      artist: 'The Harbour Band – Malabar Nights',
+      album: '',
+      artwork: [{ src: 'https://art/a.png', sizes: '512x512', type: 'image/png' }],
+    });
+    web.setMediaItem(item, undefined);
+    expect((session.metadata as unknown as { init: MediaMetadataInit }).init).toMatchObject({ artist: '', artwork: [] });
+    vi.unstubAllGlobals();
+  });
 
   it('offers exactly the actions of the state, and turns them back into requests', () => {
     const { session, handlers } = fakeSession();

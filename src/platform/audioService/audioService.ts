@@ -111,7 +111,8 @@ export class AudioServiceInstance<H extends AudioHandler> {
 
   private forwardItem(item: MediaItem | undefined): void {
     this.currentItem = item;
-    this.showItem(item);
+    // After a stop the item waits for the next play, so a late change does not bring the notification back.
+    if (!this.serviceStopped) this.showItem(item);
   }
 
   private showItem(item: MediaItem | undefined): void {

@@ -44,7 +44,8 @@ export class WebMediaSession implements MediaSessionPlatform {
         title: item.displayTitle ?? item.title,
         artist: item.artist ?? item.displaySubtitle ?? '',
         album: item.album ?? '',
-        artwork: artwork ? [{ src: artwork }] : [],
+        // The station's artwork is a 512-pixel PNG; saying so spares the platform a guess.
+        artwork: artwork ? [{ src: artwork, sizes: '512x512', type: 'image/png' }] : [],
       })
       : null;
   }

@@ -1,0 +1,162 @@
+// The app as a station deploys it: built with the stream at /stream, served over https by the
+// deployment kit's Caddy (and nginx) in front of a real Icecast fed by a source client.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cspViolations, launchBrowser, newAppPage, recordAudio } from './harness.mjs';
+import { fetchHead, freePort, missingPrograms, spkiHash, startCaddy, startIcecast, startNginx } from './realServers.mjs';
+
+const httpsPort = Number(process.env.E2E_HTTPS_PORT ?? 8443);
+const missing = missingPrograms(['icecast2', 'ezstream', 'caddy']);
+const outageMs = Number(process.env.E2E_OUTAGE_MS ?? 8000);
+const withNginx = missingPrograms(['nginx', 'openssl']).length === 0;
+
+/** The app built as a proxied station builds it: no host named anywhere. */
+function buildProxiedApp() {
+  const outDir = mkdtempSync(join(tmpdir(), 'station-https-'));
+  // Servers that drop to an unprivileged user must be able to read it.
+  chmodSync(outDir, 0o755);
+  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { ...process.env, STATION_STREAM_URL: '/stream?type=http', STATION_ARTWORK_URL: 'icons/icon-512.png', STATION_NOW_PLAYING_URL: '/status-json.xsl' },
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  // What the Android package adds to a deployed build: the front door must serve it as JSON.
+  mkdirSync(join(outDir, '.well-known'), { mode: 0o755 });
+  writeFileSync(join(outDir, '.well-known', 'assetlinks.json'), '[]\n', { mode: 0o644 });
+  return outDir;
+}
+
+/** Seconds of audio played from now on, summed across reloads of the element. */
+async function playedFrom(page) {
+  let last = await page.evaluate(() => window.__audios[0]?.currentTime ?? 0);
+  let played = 0;
+  return async () => {
+    const now = await page.evaluate(() => window.__audios[0]?.currentTime ?? 0);
+    if (now > last && now - last < 2) played += now - last;
+    last = now;
+    return played;
+  };
+}
+
+async function until(check, what, timeoutMs = 20000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const problemLines = (page) => page.consoleLines.filter((line) => /mixed content|content security policy|certificate|^error:/i.test(line));
+
+describe('through the deployment kit to a real streaming server', {
+  skip: missing.length > 0 && `${missing.join(', ')} not installed (.ci/run installs them)`,
+}, () => {
+  let appRoot;
+  let icecast;
+  let source;
+  let browser;
+  const fronts = [];
+
+  before(async () => {
+    appRoot = buildProxiedApp();
+    icecast = await startIcecast({ port: await freePort() });
+    source = await icecast.startSource();
+    const upstream = icecast.url.replace('http://', '');
+    fronts.push({ name: 'Caddy', ...(await startCaddy({ port: httpsPort, appRoot, upstream })) });
+    if (withNginx) fronts.push({ name: 'nginx', ...(await startNginx({ port: await freePort(), appRoot, upstream })) });
+    // The browser trusts the fronts' own certificates, as a listener's trusts the station's.
+    const trusted = (await Promise.all(fronts.map((front) => spkiHash(front.url)))).join(',');
+    browser = await launchBrowser({ args: [`--ignore-certificate-errors-spki-list=${trusted}`] });
+  });
+
+  after(async () => {
+    await browser?.close();
+    for (const front of fronts) await front.close();
+    await source?.stop().catch(() => {});
+    await icecast?.close();
+    if (appRoot) rmSync(appRoot, { recursive: true, force: true });
+  });
+
+  test('each front door caches, states the policy and passes the stream through', async () => {
+    const page = readFileSync(join(appRoot, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
+    assert.ok(policy, 'the built page states its policy');
+    assert.doesNotMatch(page, /rel="preconnect"/, 'a stream on the app\'s own origin needs no preconnect');
+    const scripts = readdirSync(join(appRoot, 'assets')).filter((name) => name.endsWith('.js'));
+    for (const name of scripts) assert.doesNotMatch(readFileSync(join(appRoot, 'assets', name), 'utf8'), /127\.0\.0\.1/, `${name} names no host`);
+    const hashed = scripts[0];
+    const revalidate = 'no-cache';
+    const rows = [
+      ['/', revalidate, /^text\/html/],
+      ['/sw.js', revalidate, /javascript/],
+      ['/version.json', revalidate, /^application\/json/],
+      ['/manifest.webmanifest', revalidate, /^application\/manifest\+json/],
+      ['/.well-known/assetlinks.json', revalidate, /^application\/json/],
+      [`/assets/${hashed}`, 'public, max-age=31536000, immutable', /javascript/],
+      ['/stream?type=http', 'no-store', /^audio\/mpeg/],
+      ['/status-json.xsl', 'no-store', /json/],
+    ];
+    for (const front of fronts) {
+      for (const [path, cacheControl, type] of rows) {
+        const answer = await fetchHead(new URL(path, front.url).href, { limit: 4096 });
+        const where = `${front.name} ${path}`;
+        assert.equal(answer.status, 200, where);
+        assert.equal(answer.headers['cache-control'], cacheControl, where);
+        assert.match(answer.headers['content-type'] ?? '', type, where);
+        assert.equal(answer.headers['content-security-policy'], policy, where);
+        if (path.startsWith('/stream')) assert.ok(answer.body.length >= 4096, `${where}: the stream's first bytes`);
+      }
+    }
+  });
+
+  test('the app plays over https through each, with no mixed content and no policy broken', async () => {
+    for (const front of fronts) {
+      const page = await newAppPage(browser, front.url);
+      try {
+        await page.addInitScript(recordAudio);
+        await page.goto(front.url);
+        await page.getByRole('button', { name: 'Pause' }).waitFor();
+        const played = await playedFrom(page);
+        await until(async () => (await played()) > 0.5, `sound through ${front.name}`);
+        assert.equal(await page.evaluate(() => window.__audios[0].currentSrc), new URL('stream?type=http', front.url).href);
+        assert.ok(await icecast.listeners() >= 1, 'Icecast has the listener');
+        await page.waitForFunction(() => navigator.mediaSession.metadata?.artwork.length === 1);
+        // Installable: the offline shell's worker is only taken from a trusted https origin.
+        await page.evaluate(() => navigator.serviceWorker.ready);
+      } finally {
+        await page.close();
+      }
+      assert.deepEqual(problemLines(page), [], front.name);
+      assert.deepEqual(cspViolations.splice(0), [], front.name);
+    }
+  });
+
+  test('the player heals by itself when the source client stops and starts again', {
+    todo: 'passes once the player reconnects by itself after the stream ends',
+  }, async () => {
+    const page = await newAppPage(browser, fronts[0].url);
+    try {
+      await page.addInitScript(recordAudio);
+      await page.goto(fronts[0].url);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      const before = await playedFrom(page);
+      await until(async () => (await before()) > 0.5, 'sound');
+
+      await source.stop();
+      // Longer than the browser's own retries of a broken media download.
+      await new Promise((r) => setTimeout(r, outageMs));
+      source = await icecast.startSource();
+      const after = await playedFrom(page);
+      await until(async () => (await after()) > 1.5, 'sound again after the source came back', 45000);
+      assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
+    } finally {
+      await page.close();
+    }
+    assert.deepEqual(problemLines(page), []);
+    assert.deepEqual(cspViolations.splice(0), []);
+  });
+});
