@@ -149,7 +149,11 @@ class MseSource implements StreamSource {
         }
         // A new parser per connection: it finds the first whole frame, dropping the stray start.
         const frames = parser.parseChunk(chunk.value);
-        for (let next = frames.next(); !next.done; next = frames.next()) feed.push(next.value);
+        for (let next = frames.next(); !next.done; next = frames.next()) {
+          feed.push(next.value);
+          // The first half second goes in as soon as it is parsed, not after the whole burst.
+          if (!feed.started) feed.pump();
+        }
         feed.pump();
       }
     } catch (error) {
@@ -215,7 +219,7 @@ class Feed {
   private queuedSeconds = 0;
   /** What the append under way adds; the buffered range shows it only once the append ends. */
   private appendingSeconds = 0;
-  private started = false;
+  started = false;
   /** The browser refused more and nothing could go: wait for playback to make room. */
   private full = false;
   private closed = false;
