@@ -62,7 +62,8 @@ describe('whole-frame source', () => {
     expect(s.buffer()?.appended).toEqual([]);
     s.body()?.push(data.subarray(frameAfter(0.3), frameAfter(0.7)));
     await settle();
-    expect(s.buffer()?.appended.length).toBe(1);
+    expect(s.buffer()?.appended[0]?.length).toBeGreaterThanOrEqual(0.5 * BYTES_PER_SECOND);
+    expect(s.buffer()?.appended[0]?.length).toBeLessThan(0.6 * BYTES_PER_SECOND);
   });
 
   it.each<[string, (fake: ReturnType<typeof fakePlatform>) => MsePlatform]>([
