@@ -1,13 +1,15 @@
 // First sound on a stream whose burst starts mid-frame (as a stock Icecast sends it), beside a bare
-// page calling play(); on an aligned burst, whole frames beside the app's address fallback; then the
-// JS heap and the buffered range after ten minutes of play.
+// page calling play(), on the demo station and on a real Icecast; on an aligned burst, whole frames
+// beside the app's address fallback; then the JS heap and the buffered range after ten minutes of play.
 //   BENCH_MSE_PORT (8214), BENCH_MSE_RUNS (5), BENCH_SOAK_MINUTES (10, 0 skips),
 //   BENCH_SOAK_SPEED (4: the station and the element run faster than real time; 1 for real time).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../../e2e/harness.mjs';
+import { freePort, missingPrograms, startIcecast } from '../../e2e/realServers.mjs';
 
 const PORT = Number(process.env.BENCH_MSE_PORT ?? 8214);
 const RUNS = Number(process.env.BENCH_MSE_RUNS ?? 5);
@@ -56,6 +58,38 @@ async function withStation(options, run) {
     return await run(station);
   } finally {
     await station.close();
+  }
+}
+
+/**
+ * The same against Icecast with its default burst, behind a front on the build's stream address that
+ * holds back the first byte and allows the page to read the stream, as Icecast's http-headers can.
+ */
+async function icecastFirstSound(browser, appUrl, bareUrl) {
+  const missing = missingPrograms(['icecast2', 'ezstream']);
+  if (missing.length > 0) return undefined;
+  const icecast = await startIcecast({ port: await freePort(), burstSize: 65535, queueSize: 524288 });
+  const source = await icecast.startSource();
+  const front = createServer((req, res) => {
+    const timer = setTimeout(() => {
+      const upstream = get(`${icecast.url}/stream`, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'access-control-allow-origin': '*' });
+        answer.pipe(res);
+      });
+      res.on('close', () => upstream.destroy());
+    }, FIRST_BYTE_DELAY_MS);
+    res.on('close', () => clearTimeout(timer));
+  });
+  await new Promise((listening) => front.listen(PORT, '127.0.0.1', listening));
+  try {
+    // The burst holds only what the source has sent since it began.
+    await new Promise((filled) => setTimeout(filled, 10000));
+    return [await firstSound(browser, appUrl), await firstSound(browser, bareUrl)];
+  } finally {
+    front.closeAllConnections();
+    await new Promise((closed) => front.close(closed));
+    await source.stop();
+    await icecast.close();
   }
 }
 
@@ -123,6 +157,13 @@ export async function firstSoundBench() {
       [`first sound, burst ${BURST_OFFSET} B into a frame (ms, median of ${RUNS})`, app.toFixed(0), `${bare.toFixed(0)} bare play()`, `${(app / bare).toFixed(2)}x (goal <= 0.12x)`],
       ['first sound, aligned burst (ms)', aligned.toFixed(0), `${fallback.toFixed(0)} address`, `${(aligned / fallback).toFixed(2)}x (goal <= 1x)`],
     ];
+    const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`);
+    if (icecast) {
+      const [onIcecast, bareOnIcecast] = icecast;
+      rows.push(['first sound, Icecast default burst (ms)', onIcecast.toFixed(0), `${bareOnIcecast.toFixed(0)} bare play()`, `${(onIcecast / bareOnIcecast).toFixed(2)}x (goal <= 0.12x)`]);
+    } else {
+      rows.push(['first sound, Icecast default burst', 'skipped', '-', 'icecast2 or ezstream not installed']);
+    }
     if (SOAK_MINUTES > 0) {
       const { start, end, connections } = await soak(browser, web.url, SOAK_MINUTES, SOAK_SPEED);
       const label = `after ${SOAK_MINUTES} min of play${SOAK_SPEED === 1 ? '' : ` (at ${SOAK_SPEED}x)`}`;
