@@ -118,11 +118,15 @@ describe('through the deployment kit to a real streaming server', {
       const page = await newAppPage(browser, front.url);
       try {
         await page.addInitScript(recordAudio);
+        const asked = [];
+        page.on('request', (request) => asked.push(request.url()));
         await page.goto(front.url);
         await page.getByRole('button', { name: 'Pause' }).waitFor();
         const played = await playedFrom(page);
         await until(async () => (await played()) > 0.5, `sound through ${front.name}`);
-        assert.equal(await page.evaluate(() => window.__audios[0].currentSrc), new URL('stream?type=http', front.url).href);
+        assert.ok(asked.includes(new URL('stream?type=http', front.url).href), `${front.name}: the stream on the app's origin`);
+        // On the app's own origin the app may read the stream, and feeds the element whole frames.
+        assert.match(await page.evaluate(() => window.__audios[0].currentSrc), /^blob:/);
         assert.ok(await icecast.listeners() >= 1, 'Icecast has the listener');
         await page.waitForFunction(() => navigator.mediaSession.metadata?.artwork.length === 1);
         // Installable: the offline shell's worker is only taken from a trusted https origin.

@@ -8,6 +8,7 @@ import {
 } from './platform/audioService';
 import { nowPlaying, type NowPlayingOptions, type PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
+import { bestSource } from './platform/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
@@ -94,7 +95,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
 
   constructor(element?: MediaElementLike, feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount)) {
     super(seekIntervalsOf(audioServiceConfig));
-    this._player = new AudioPlayer(element);
+    this._player = new AudioPlayer(element, bestSource);
     this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),

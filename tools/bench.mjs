@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.mjs';
 import { recoveryTime } from './bench/recovery.mjs';
 import { pageAuditRows } from './bench/lighthouse.mjs';
+import { firstSoundBench } from './bench/firstSound.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -134,7 +135,7 @@ async function main() {
   await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
-main().catch((error) => {
+main().then(firstSoundBench).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -89,6 +89,9 @@ function stationTitle() {
  * that long after it began, `stallAfter` stops sending to it then but keeps the connection,
  * `downFor` refuses connections for that long from the start, and `missingMount` answers the
  * stream with 404 as a streaming server does while the station's source is away.
+ * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
+ * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
+ * long-play checks in a short while.
  */
 export function startStation({
   port = 8113,
@@ -97,6 +100,8 @@ export function startStation({
   audioFile = `${root}assets/audio/loop.mp3`,
   artworkFile = `${root}assets/images/Radio_velmo.png`,
   maxLagBytes = 512 * 1024,
+  burstOffset = 0,
+  speed = 1,
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
   dropEvery = 0,
@@ -118,7 +123,7 @@ export function startStation({
 
   const frameAt = (index) => loop.frames[((index % loop.frames.length) + loop.frames.length) % loop.frames.length];
   // The frame being broadcast right now; every listener hears the same programme.
-  const liveIndex = () => Math.floor((performance.now() - startedAt) / 1000 / loop.seconds);
+  const liveIndex = () => Math.floor(((performance.now() - startedAt) * speed) / 1000 / loop.seconds);
   const lagLimit = Math.ceil(maxLagBytes / frameAt(0).length);
 
   const ticker = setInterval(() => {
@@ -136,7 +141,13 @@ export function startStation({
       return;
     }
     while (conn.next <= live) {
-      const frame = frameAt(conn.next++);
+      let frame = frameAt(conn.next++);
+      if (conn.skip > 0) {
+        const cut = Math.min(conn.skip, frame.length);
+        conn.skip -= cut;
+        frame = frame.subarray(cut);
+        if (frame.length === 0) continue;
+      }
       conn.bytes += frame.length;
       if (!conn.res.write(frame)) {
         conn.blocked = true;
@@ -180,6 +191,7 @@ export function startStation({
       started: false,
       startedAt: 0,
       blocked: false,
+      skip: burstOffset,
       close: () => res.destroy(),
     };
     // Without this Node would send the endless body chunked, which a real stream server never does.
@@ -355,7 +367,9 @@ async function main(argv) {
   };
   let station;
   try {
-    station = await startStation({ port, firstByteDelayMs: option('--delay', 0), titles, ...faults });
+    station = await startStation({
+      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, ...faults,
+    });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;
     console.error(`Port ${port} is already in use: is another demo station running? Stop it or pass --port N.`);

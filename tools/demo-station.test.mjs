@@ -128,6 +128,30 @@ test('mp3Frames skips tags, the info frame and stray bytes', () => {
   expect(mp3Frames(file)).toEqual([[at, at + a.length], [at + a.length + junk.length, file.length]]);
 });
 
+test('--burst-offset starts each connection that many bytes into a frame, then whole frames follow', async () => {
+  const station = await startStation({ port: 0, burstOffset: 100 });
+  try {
+    const { req, res } = await request(station.url);
+    const chunks = [];
+    let size = 0;
+    for await (const chunk of res) {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > 4096) break;
+    }
+    req.destroy();
+    const data = Buffer.concat(chunks);
+    const loop = readFileSync(new URL('../assets/audio/loop.mp3', import.meta.url));
+    const tails = mp3Frames(loop).map(([start, end]) => loop.subarray(start + 100, end));
+    const tail = tails.find((t) => data.subarray(0, t.length).equals(t));
+    expect(tail).toBeDefined();
+    expect(frameHeader(data, 0)).toBeNull();
+    expect(frameHeader(data, tail.length)).not.toBeNull();
+  } finally {
+    await station.close();
+  }
+});
+
 describe('demo station status document', () => {
   const status = async (station) => {
     const { res } = await request(`${station.origin}/status-json.xsl`);

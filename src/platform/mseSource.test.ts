@@ -1,0 +1,270 @@
+import { describe, expect, it } from 'vitest';
+import { chooseSource, StreamEndedError, type MsePlatform } from './mseSource';
+import { AudioPlayer } from './player';
+import { FakeMediaElement } from '../../test-support/fakeMediaElement';
+import { BYTES_PER_SECOND, FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
+import { audio, chunks, frames, frameStarts, loop, midFrameCut } from '../../test-support/mp3Fixture';
+
+const URL_ = 'http://127.0.0.1:8113/stream?type=http';
+
+/** Lets the fetch, the reads and the buffer's updates run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function setup(platform?: (fake: ReturnType<typeof fakePlatform>) => MsePlatform) {
+  const fake = fakePlatform();
+  const element = new FakeMediaElement();
+  const failures: Error[] = [];
+  const source = chooseSource(platform?.(fake) ?? fake.platform)(element, (error) => failures.push(error));
+  const buffer = () => fake.sources[0]?.buffers[0];
+  const body = (i = -1) => fake.requests.at(i)?.body;
+  /** Moves the play position as playback would, and lets the source see it. */
+  const playTo = async (seconds: number) => {
+    element.currentTime = seconds;
+    element.fire('timeupdate');
+    await settle();
+  };
+  return { ...fake, element, source, failures, buffer, body, playTo };
+}
+
+const span = (ranges: TimeRanges | undefined): [number, number] =>
+  ranges && ranges.length > 0 ? [ranges.start(0), ranges.end(ranges.length - 1)] : [0, 0];
+
+describe('whole-frame source', () => {
+  it.each([
+    ['in one piece', 1 << 20],
+    ['in network-sized pieces', 1_400],
+    ['in pieces smaller than a header', 3],
+  ])('appends only whole frames of a stream that starts mid-frame, handed over %s', async (_, size) => {
+    const s = setup();
+    s.source.open(URL_);
+    const cut = midFrameCut(100, 0, 60);
+    s.body()?.push(...chunks(cut.bytes, size));
+    await settle();
+
+    const appended = s.buffer()?.bytes ?? new Uint8Array();
+    const first = cut.firstWhole;
+    expect(appended.length).toBeGreaterThan(50 * 417);
+    expect(Buffer.from(appended).equals(loop.subarray(first, first + appended.length))).toBe(true);
+    expect(frameStarts).toContain(first + appended.length);
+    expect([s.buffer()?.mode, s.sources[0]?.duration, s.element.src]).toEqual(['sequence', Infinity, 'blob:fake/1']);
+    expect(s.failures).toEqual([]);
+  });
+
+  it('holds back the first append until half a second of audio is there', async () => {
+    const s = setup();
+    s.source.open(URL_);
+    const data = audio(2);
+    const frameAfter = (seconds: number) => frameStarts.find((at) => at >= seconds * BYTES_PER_SECOND) ?? 0;
+    s.body()?.push(data.subarray(0, frameAfter(0.3)));
+    await settle();
+    expect(s.buffer()?.appended).toEqual([]);
+    s.body()?.push(data.subarray(frameAfter(0.3), frameAfter(0.7)));
+    await settle();
+    expect(s.buffer()?.appended[0]?.length).toBeGreaterThanOrEqual(0.5 * BYTES_PER_SECOND);
+    expect(s.buffer()?.appended[0]?.length).toBeLessThan(0.6 * BYTES_PER_SECOND);
+  });
+
+  it.each<[string, (fake: ReturnType<typeof fakePlatform>) => MsePlatform]>([
+    ['there are no Media Source Extensions', (fake) => ({ ...fake.platform, MediaSource: undefined })],
+    ['the browser cannot play MP3 through them', (fake) => {
+      FakeMediaSource.supported = false;
+      return fake.platform;
+    }],
+    ['the fetch is refused', (fake) => {
+      fake.answers.push('refuse');
+      return fake.platform;
+    }],
+    ['the stream is in another format', (fake) => {
+      fake.answers.push({ contentType: 'audio/aac' });
+      return fake.platform;
+    }],
+  ])('hands the element the address when %s', async (_, platform) => {
+    const s = setup(platform);
+    s.source.open(URL_);
+    await settle();
+    expect(s.element.src).toBe(URL_);
+    expect(s.element.calls.at(-1)).toBe(`load ${URL_}`);
+    expect(s.requests.every((r) => r.signal.aborted)).toBe(true);
+    expect(s.failures).toEqual([]);
+  });
+
+  it('after a refused fetch a play under way goes on, and an address the element plays stays with it', async () => {
+    const s = setup();
+    s.answers.push('refuse', 'refuse');
+    s.source.open(URL_);
+    void s.element.play();
+    await settle();
+    expect(s.element.calls.slice(-2)).toEqual([`load ${URL_}`, 'play']);
+
+    // The server was down: the next open asks again.
+    s.element.fail();
+    s.source.open(URL_);
+    await settle();
+    expect(s.asked.length).toBe(2);
+
+    // The element plays what the fetch may not read: no more fetches.
+    s.element.fire('canplay');
+    s.source.close();
+    s.source.open(URL_);
+    await settle();
+    expect([s.asked.length, s.element.src]).toEqual([2, URL_]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, RegExp]>([
+    ['the stream ends', (s) => s.body()?.end(), /ended/],
+    ['the connection breaks', (s) => s.body()?.fail(new TypeError('network error')), /network error/],
+  ])('reports it when %s, and keeps what it appended', async (_, breakIt, message) => {
+    const s = setup();
+    s.source.open(URL_);
+    s.body()?.push(audio(2));
+    await settle();
+    breakIt(s);
+    await settle();
+    expect(s.failures.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
+    expect(s.failures[0] instanceof StreamEndedError).toBe(message.source === 'ended');
+    expect(s.requests[0]?.signal.aborted).toBe(true);
+    expect(s.buffer()?.appended.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>]>([
+    ['answers with an error status', async (s) => {
+      s.answers.push({ status: 404, contentType: 'text/plain' });
+    }],
+    ['is refused after it once answered (the network is down)', async (s) => {
+      s.source.open(URL_);
+      await settle();
+      s.source.close();
+      s.answers.push('refuse');
+    }],
+  ])('reports it when the stream %s', async (_, before) => {
+    const s = setup();
+    await before(s);
+    s.source.open(URL_);
+    await settle();
+    expect(s.failures.length).toBe(1);
+    expect(s.element.src).not.toBe(URL_);
+  });
+
+  it('close aborts the fetch, empties the element and appends nothing more', async () => {
+    const s = setup();
+    s.source.open(URL_);
+    s.body()?.push(audio(1));
+    await settle();
+    const appended = s.buffer()?.appended.length;
+
+    s.source.close();
+    s.body()?.push(audio(1));
+    await settle();
+    expect(s.requests[0]?.signal.aborted).toBe(true);
+    expect([s.element.src, s.element.calls.at(-1)]).toEqual(['', 'load (empty)']);
+    expect(s.revoked).toEqual(['blob:fake/1']);
+    expect(s.buffer()?.appended.length).toBe(appended);
+    expect(s.failures).toEqual([]);
+  });
+
+  it('when the element fails on what it was fed, the connection closes and the next open starts afresh', async () => {
+    const s = setup();
+    s.source.open(URL_);
+    s.body()?.push(audio(1));
+    await settle();
+    s.element.fail('PIPELINE_ERROR_DECODE');
+    expect(s.requests[0]?.signal.aborted).toBe(true);
+
+    s.source.open(URL_);
+    await settle();
+    expect([s.sources.length, s.element.src, s.requests.length, s.failures]).toEqual([2, 'blob:fake/2', 2, []]);
+  });
+
+  it.each([
+    // The parser gives out a frame once the next one's header is in: 98 was the last of 0 to 99.
+    ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0],
+    ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2],
+  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo) => {
+    const s = setup();
+    s.source.open(URL_);
+    s.body(0)?.push(frames(0, 100));
+    await settle();
+    const before = s.buffer()?.bytes.length ?? 0;
+
+    s.source.open(URL_);
+    s.body(0)?.push(audio(1));
+    s.body(1)?.push(...chunks(midFrameCut(200, from, 600).bytes, 1_400));
+    await settle();
+    // Less than a second left to play: what came on the new connection goes in rather than wait.
+    if (playedTo) await s.playTo(playedTo);
+    expect(s.openWhenAsked).toEqual([0, 0]);
+    expect([s.sources.length, s.sources[0]?.buffers.length, s.element.src]).toEqual([1, 1, 'blob:fake/1']);
+    const added = Buffer.from(s.buffer()?.bytes.subarray(before) ?? []);
+    const first = frameStarts[expectedFirst] ?? 0;
+    expect(added.length).toBeGreaterThan(200 * 417);
+    expect(added.equals(loop.subarray(first, first + added.length))).toBe(true);
+  });
+
+  it('keeps at most a minute behind the play position and reads no more than half a minute ahead', async () => {
+    const s = setup();
+    s.source.open(URL_);
+    s.body()?.push(...chunks(audio(150), 16_000));
+    await settle();
+    const reads = s.body()?.reads ?? 0;
+    await settle();
+    expect(s.body()?.reads).toBe(reads);
+
+    for (let now = 10; now <= 120; now += 10) {
+      await s.playTo(now);
+      const [start, end] = span(s.buffer()?.buffered);
+      expect(now - start).toBeLessThanOrEqual(60);
+      expect(end - now).toBeGreaterThan(25);
+      expect(end - now).toBeLessThanOrEqual(31);
+    }
+    expect(s.buffer()?.removed.length).toBeGreaterThan(0);
+    expect(s.sources[0]?.liveSeekable).toEqual(span(s.buffer()?.buffered));
+  });
+
+  it('when the browser will hold no more, it removes more and goes on, never failing', async () => {
+    const s = setup();
+    const quota = 20 * BYTES_PER_SECOND;
+    s.source.open(URL_);
+    await settle();
+    const buffer = s.buffer();
+    if (buffer) buffer.quotaBytes = quota;
+    s.body()?.push(...chunks(audio(80), 16_000));
+    await settle();
+    for (let now = 5; now <= 50; now += 5) await s.playTo(now);
+
+    expect(s.failures).toEqual([]);
+    expect(s.buffer()?.bytes.length).toBeGreaterThan(2 * quota);
+    const [start, end] = span(s.buffer()?.buffered);
+    expect(end - start).toBeLessThanOrEqual(20);
+    expect(end).toBeGreaterThan(50);
+  });
+});
+
+describe('the player on whole frames', () => {
+  it('a short pause keeps the connection and what is buffered; stop closes it; play opens it afresh', async () => {
+    const fake = fakePlatform();
+    const element = new FakeMediaElement();
+    const player = new AudioPlayer(element, chooseSource(fake.platform));
+    void player.setUrl(URL_);
+    element.fire('loadstart', 'canplay');
+    fake.requests[0]?.body.push(audio(2));
+    await player.play();
+    await settle();
+
+    const appended = () => fake.sources[0]?.buffers[0]?.bytes.length ?? 0;
+    const beforePause = appended();
+    await player.pause();
+    fake.requests[0]?.body.push(audio(2));
+    await settle();
+    await player.play();
+    expect([fake.asked.length, fake.requests[0]?.signal.aborted, element.paused]).toEqual([1, false, false]);
+    expect(appended()).toBeGreaterThan(beforePause);
+
+    await player.stop();
+    expect([fake.requests[0]?.signal.aborted, element.src, player.processingState]).toEqual([true, '', 'idle']);
+    await player.play();
+    await settle();
+    expect([fake.asked.length, fake.openWhenAsked, fake.sources.length]).toEqual([2, [0, 0], 2]);
+  });
+});

@@ -1,0 +1,183 @@
+// First sound on a stream whose burst starts mid-frame (as a stock Icecast sends it), beside a bare
+// page calling play(), on the demo station and on a real Icecast; on an aligned burst, whole frames
+// beside the app's address fallback; then the JS heap and the buffered range after ten minutes of play.
+//   BENCH_MSE_PORT (8214), BENCH_MSE_RUNS (5), BENCH_SOAK_MINUTES (10, 0 skips),
+//   BENCH_SOAK_SPEED (4: the station and the element run faster than real time; 1 for real time).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { launchBrowser, startStaticServer, startStation } from '../../e2e/harness.mjs';
+import { freePort, missingPrograms, startIcecast } from '../../e2e/realServers.mjs';
+
+const PORT = Number(process.env.BENCH_MSE_PORT ?? 8214);
+const RUNS = Number(process.env.BENCH_MSE_RUNS ?? 5);
+const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
+const SOAK_SPEED = Number(process.env.BENCH_SOAK_SPEED ?? 4);
+const FIRST_BYTE_DELAY_MS = 100;
+const BURST_OFFSET = 100;
+
+const markFirstSound = () => {
+  const mark = () => {
+    window.__firstSound ??= performance.now();
+  };
+  document.addEventListener('playing', mark, true);
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    (window.__audios ??= []).push(audio);
+    audio.addEventListener('playing', mark);
+    return audio;
+  };
+};
+
+const withoutMse = () => {
+  delete window.MediaSource;
+};
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function firstSound(browser, url, scripts = []) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    for (const script of [markFirstSound, ...scripts]) await page.addInitScript(script);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstSound !== undefined, null, { timeout: 30000 });
+    times.push(await page.evaluate(() => window.__firstSound));
+    await context.close();
+  }
+  return median(times);
+}
+
+async function withStation(options, run) {
+  const station = await startStation({ port: PORT, ...options });
+  try {
+    return await run(station);
+  } finally {
+    await station.close();
+  }
+}
+
+/**
+ * The same against Icecast with its default burst, behind a front on the build's stream address that
+ * holds back the first byte and allows the page to read the stream, as Icecast's http-headers can.
+ */
+async function icecastFirstSound(browser, appUrl, bareUrl) {
+  const missing = missingPrograms(['icecast2', 'ezstream']);
+  if (missing.length > 0) return undefined;
+  const icecast = await startIcecast({ port: await freePort(), burstSize: 65535, queueSize: 524288 });
+  const source = await icecast.startSource();
+  const front = createServer((req, res) => {
+    const timer = setTimeout(() => {
+      const upstream = get(`${icecast.url}/stream`, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'access-control-allow-origin': '*' });
+        answer.pipe(res);
+      });
+      res.on('close', () => upstream.destroy());
+    }, FIRST_BYTE_DELAY_MS);
+    res.on('close', () => clearTimeout(timer));
+  });
+  await new Promise((listening) => front.listen(PORT, '127.0.0.1', listening));
+  try {
+    // The burst holds only what the source has sent since it began.
+    await new Promise((filled) => setTimeout(filled, 10000));
+    return [await firstSound(browser, appUrl), await firstSound(browser, bareUrl)];
+  } finally {
+    front.closeAllConnections();
+    await new Promise((closed) => front.close(closed));
+    await source.stop();
+    await icecast.close();
+  }
+}
+
+/** Heap (MB, after a collection) and the element's buffered span (s) at the start and after `minutes`. */
+async function soak(browser, url, minutes, speed) {
+  return withStation({ burstOffset: BURST_OFFSET, speed }, async (station) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(markFirstSound);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__audios?.[0]?.currentTime > 1, null, { timeout: 30000 });
+    await page.evaluate((rate) => { window.__audios[0].playbackRate = rate; }, speed);
+    const cdp = await context.newCDPSession(page);
+    const sample = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      const span = await page.evaluate(() => {
+        const a = window.__audios[0];
+        const r = a.buffered;
+        return { now: a.currentTime, held: r.length ? r.end(r.length - 1) - r.start(0) : 0 };
+      });
+      return { heap: usedSize / 2 ** 20, ...span };
+    };
+    await page.waitForFunction(() => window.__audios[0].currentTime > 10, null, { timeout: 60000 });
+    const start = await sample();
+    await page.waitForFunction((end) => window.__audios[0].currentTime > end, minutes * 60, {
+      timeout: (minutes * 60 * 1000) / speed + 120000, polling: 1000,
+    });
+    const end = await sample();
+    const connections = station.totalConnections();
+    await context.close();
+    return { start, end, connections };
+  });
+}
+
+export async function firstSoundBench() {
+  const out = mkdtempSync(join(tmpdir(), 'station-bench-mse-'));
+  const streamUrl = `http://127.0.0.1:${PORT}/stream?type=http`;
+  const saved = { stream: process.env.STATION_STREAM_URL, artwork: process.env.STATION_ARTWORK_URL };
+  process.env.STATION_STREAM_URL = streamUrl;
+  process.env.STATION_ARTWORK_URL = `http://127.0.0.1:${PORT}/images/Radio_velmo.png`;
+  try {
+    await build({ logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+  } finally {
+    for (const [key, name] of [['stream', 'STATION_STREAM_URL'], ['artwork', 'STATION_ARTWORK_URL']]) {
+      if (saved[key] === undefined) delete process.env[name];
+      else process.env[name] = saved[key];
+    }
+  }
+  writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
+
+  const web = await startStaticServer({ root: out });
+  const browser = await launchBrowser();
+  try {
+    const stock = { burstOffset: BURST_OFFSET, firstByteDelayMs: FIRST_BYTE_DELAY_MS };
+    const [app, bare] = await withStation(stock, async () => [
+      await firstSound(browser, web.url),
+      await firstSound(browser, `${web.url}bare-play.html`),
+    ]);
+    const [aligned, fallback] = await withStation({ firstByteDelayMs: FIRST_BYTE_DELAY_MS }, async () => [
+      await firstSound(browser, web.url),
+      await firstSound(browser, web.url, [withoutMse]),
+    ]);
+    const rows = [
+      [`first sound, burst ${BURST_OFFSET} B into a frame (ms, median of ${RUNS})`, app.toFixed(0), `${bare.toFixed(0)} bare play()`, `${(app / bare).toFixed(2)}x (goal <= 0.12x)`],
+      ['first sound, aligned burst (ms)', aligned.toFixed(0), `${fallback.toFixed(0)} address`, `${(aligned / fallback).toFixed(2)}x (goal <= 1x)`],
+    ];
+    const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`);
+    if (icecast) {
+      const [onIcecast, bareOnIcecast] = icecast;
+      rows.push(['first sound, Icecast default burst (ms)', onIcecast.toFixed(0), `${bareOnIcecast.toFixed(0)} bare play()`, `${(onIcecast / bareOnIcecast).toFixed(2)}x (goal <= 0.12x)`]);
+    } else {
+      rows.push(['first sound, Icecast default burst', 'skipped', '-', 'icecast2 or ezstream not installed']);
+    }
+    if (SOAK_MINUTES > 0) {
+      const { start, end, connections } = await soak(browser, web.url, SOAK_MINUTES, SOAK_SPEED);
+      const label = `after ${SOAK_MINUTES} min of play${SOAK_SPEED === 1 ? '' : ` (at ${SOAK_SPEED}x)`}`;
+      rows.push(
+        [`JS heap ${label} (MB)`, end.heap.toFixed(1), `${start.heap.toFixed(1)} at 10 s`, `${(end.heap - start.heap >= 0 ? '+' : '')}${(end.heap - start.heap).toFixed(1)} MB`],
+        [`buffered ${label} (s)`, end.held.toFixed(1), `${start.held.toFixed(1)} at 10 s`, `goal <= 90 s; ${connections} connection(s)`],
+      );
+    }
+    const head = ['figure', 'app', 'compared with', 'ratio'];
+    const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => String(r[i]).length)));
+    for (const row of [head, ...rows]) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
+  } finally {
+    await browser.close();
+    await web.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
