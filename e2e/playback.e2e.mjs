@@ -100,11 +100,21 @@ describe('playback', () => {
     try {
       const page = await newAppPage(strict, app.web.url);
       await recordMedia(page);
+      // The page tells when the refusal shows: until then the test asks nothing of it, since each
+      // query Playwright makes counts as a user gesture and would let the app's first play through.
+      const refusalShown = new Promise((resolve) => void page.exposeBinding('__refusalShown', () => resolve()));
+      await page.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (document.querySelector('[role="status"]')?.textContent !== 'Tap Play to listen') return;
+          observer.disconnect();
+          window.__refusalShown();
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
       await page.goto(app.web.url);
-      await page.getByRole('button', { name: 'Play' }).waitFor();
-      await until(() => page.evaluate(() => navigator.mediaSession.playbackState !== 'playing' && window.__audios[0]?.readyState > 0), 'the stream to load');
+      await refusalShown;
+      assert.equal(await page.getByRole('button', { name: 'Play' }).isVisible(), true);
+      assert.equal(await page.evaluate(() => navigator.mediaSession.playbackState), 'paused');
       assert.equal(await page.evaluate(() => window.__audios[0].paused), true);
-      assert.equal(await page.getByRole('status').textContent(), 'Tap Play to listen');
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await audible(page);
