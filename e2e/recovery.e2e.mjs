@@ -75,8 +75,18 @@ describe('recovery', () => {
       await page.evaluate(watchForPlay);
       const before = await playings(page);
       const opened = app.stream.totalConnections();
+      const held = await page.evaluate(() => {
+        const ranges = window.__audios[0].buffered;
+        return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      });
       app.stream.dropConnections();
-      await playsAgain(page, before);
+      // Fed frame by frame, the new connection's audio follows the old without a stall, so there may
+      // be no new `playing`: then the audio plays on past all that was held when the drop came.
+      await page.waitForFunction(({ n, end }) => {
+        const a = window.__audios[0];
+        return window.__playings > n || (!a.paused && a.currentTime > end + 1);
+      }, { n: before, end: held }, { timeout: 40_000 });
+      await advances(page);
       assert.ok(app.stream.totalConnections() > opened);
       await until(() => app.stream.connections() === 1, 'one connection');
       assert.equal(await page.evaluate(() => window.__sawPlay), false);
