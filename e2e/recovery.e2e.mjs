@@ -43,9 +43,21 @@ const advances = async (page) => {
     return a && !a.paused && Math.abs(a.currentTime - t) > 0.5;
   }, from, { timeout: 30_000 });
 };
-/** A new `playing` after `count`, then audio that moves on. */
-const playsAgain = async (page, count) => {
-  await page.waitForFunction((n) => window.__playings > n, count, { timeout: 40_000 });
+/** How far the element holds audio now, in seconds of its timeline. */
+const heldAudio = (page) => page.evaluate(() => {
+  const ranges = window.__audios[0].buffered;
+  return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+});
+/**
+ * Playing again after a fault: a new `playing` after `count`, or, where the new connection's audio
+ * followed the old without a stall (fed frame by frame), audio played past all that was `held`
+ * when the fault came. Then audio that moves on.
+ */
+const playsAgain = async (page, count, held = Infinity) => {
+  await page.waitForFunction(({ n, end }) => {
+    const a = window.__audios[0];
+    return window.__playings > n || (!a.paused && a.currentTime > end + 1);
+  }, { n: count, end: held }, { timeout: 40_000 });
   await advances(page);
 };
 const statusIs = (page, text) => page.waitForFunction(
@@ -75,18 +87,9 @@ describe('recovery', () => {
       await page.evaluate(watchForPlay);
       const before = await playings(page);
       const opened = app.stream.totalConnections();
-      const held = await page.evaluate(() => {
-        const ranges = window.__audios[0].buffered;
-        return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
-      });
+      const held = await heldAudio(page);
       app.stream.dropConnections();
-      // Fed frame by frame, the new connection's audio follows the old without a stall, so there may
-      // be no new `playing`: then the audio plays on past all that was held when the drop came.
-      await page.waitForFunction(({ n, end }) => {
-        const a = window.__audios[0];
-        return window.__playings > n || (!a.paused && a.currentTime > end + 1);
-      }, { n: before, end: held }, { timeout: 40_000 });
-      await advances(page);
+      await playsAgain(page, before, held);
       assert.ok(app.stream.totalConnections() > opened);
       await until(() => app.stream.connections() === 1, 'one connection');
       assert.equal(await page.evaluate(() => window.__sawPlay), false);
@@ -104,6 +107,7 @@ describe('recovery', () => {
       const steady = await layout(page);
       await page.evaluate(watchForPlay);
       const before = await playings(page);
+      const held = await heldAudio(page);
       await app.stream.down();
       await statusIs(page, 'Reconnecting…');
       assert.equal(await ring(page), 1);
@@ -117,7 +121,7 @@ describe('recovery', () => {
       assert.equal(await page.evaluate(() => navigator.mediaSession.playbackState), 'playing');
       await new Promise((r) => setTimeout(r, 3_000));
       await app.stream.up();
-      await playsAgain(page, before);
+      await playsAgain(page, before, held);
       await statusIs(page, '');
       assert.equal(await ring(page), 0);
       assert.equal(await page.evaluate(() => window.__sawPlay), false);
