@@ -3,10 +3,10 @@
 // first use; on a wide screen the phone layout stands in a centred column.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { newAppPage, useApp } from './harness.mjs';
+import { builtStation } from './config.mjs';
 
-const station = JSON.parse(readFileSync(new URL('../stations/demo.json', import.meta.url), 'utf8'));
+const station = builtStation();
 const hex = (text) => `rgb(${[1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16)).join(', ')})`;
 const background = hex(station.colors.backgroundColor);
 
