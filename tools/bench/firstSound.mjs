@@ -18,16 +18,26 @@ const SOAK_SPEED = Number(process.env.BENCH_SOAK_SPEED ?? 4);
 const FIRST_BYTE_DELAY_MS = 100;
 const BURST_OFFSET = 100;
 
+// Also marks when the page first asked to play and when the element first could: the first sound
+// waits for the later of the two.
 const markFirstSound = () => {
   const mark = () => {
     window.__firstSound ??= performance.now();
   };
   document.addEventListener('playing', mark, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    window.__asked ??= performance.now();
+    return play.apply(this, args);
+  };
   const NativeAudio = window.Audio;
   window.Audio = function (...args) {
     const audio = new NativeAudio(...args);
     (window.__audios ??= []).push(audio);
     audio.addEventListener('playing', mark);
+    audio.addEventListener('canplay', () => {
+      window.__ready ??= performance.now();
+    });
     return audio;
   };
 };
@@ -45,7 +55,7 @@ async function firstSound(browser, { url, scripts = [] }) {
     for (const script of [markFirstSound, ...scripts]) await page.addInitScript(script);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstSound !== undefined, null, { timeout: 30000 });
-    return await page.evaluate(() => window.__firstSound);
+    return await page.evaluate(() => ({ sound: window.__firstSound, asked: window.__asked, ready: window.__ready }));
   } finally {
     await context.close();
   }
@@ -61,7 +71,11 @@ async function compare(browser, first, second) {
     const order = i % 2 === 0 ? [0, 1] : [1, 0];
     for (const which of order) times[which].push(await firstSound(browser, [first, second][which]));
   }
-  return times.map((list) => ({ median: median(list), min: Math.min(...list), max: Math.max(...list) }));
+  return times.map((runs) => {
+    const list = runs.map((run) => run.sound);
+    const stage = (key) => median(runs.map((run) => run[key] ?? Infinity));
+    return { median: median(list), min: Math.min(...list), max: Math.max(...list), asked: stage('asked'), ready: stage('ready') };
+  });
 }
 
 const spread = ({ min, max }) => `${min.toFixed(0)}-${max.toFixed(0)}`;
@@ -172,6 +186,8 @@ export async function firstSoundBench() {
     const rows = [
       row(`first sound, burst ${BURST_OFFSET} B into a frame (ms, median and range of ${RUNS})`, app, bare, 'bare play()', 0.12),
       row('first sound, aligned burst (ms)', aligned, fallback, 'address', 1),
+      ['  aligned: play() asked / element ready (ms, medians)', `${aligned.asked.toFixed(0)} / ${aligned.ready.toFixed(0)}`,
+        `${fallback.asked.toFixed(0)} / ${fallback.ready.toFixed(0)} address`, '-'],
     ];
     const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`);
     if (icecast) {
