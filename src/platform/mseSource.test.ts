@@ -66,6 +66,33 @@ describe('whole-frame source', () => {
     expect(s.buffer()?.appended[0]?.length).toBeLessThan(0.6 * BYTES_PER_SECOND);
   });
 
+  it('asks for the stream before it attaches the MediaSource, and feeds what came once it is attached', async () => {
+    let sourcesWhenAsked: number | undefined;
+    let attach: (() => void) | undefined;
+    const s = setup((fake) => ({
+      ...fake.platform,
+      fetch: (url, init) => {
+        sourcesWhenAsked ??= fake.sources.length;
+        return fake.platform.fetch(url, init);
+      },
+      createObjectURL: (source) => {
+        attach = () => (source as unknown as FakeMediaSource).open();
+        return 'blob:fake/1';
+      },
+    }));
+    s.source.open(URL_);
+    s.body()?.push(frames(0, 100));
+    await settle();
+    expect([sourcesWhenAsked, s.sources[0]?.buffers.length]).toEqual([0, 0]);
+
+    attach?.();
+    await settle();
+    const appended = s.buffer()?.bytes ?? new Uint8Array();
+    expect(appended.length).toBeGreaterThan(90 * 417);
+    expect(Buffer.from(appended).equals(loop.subarray(0, appended.length))).toBe(true);
+    expect(s.failures).toEqual([]);
+  });
+
   it.each<[string, (fake: ReturnType<typeof fakePlatform>) => MsePlatform]>([
     ['there are no Media Source Extensions', (fake) => ({ ...fake.platform, MediaSource: undefined })],
     ['the browser cannot play MP3 through them', (fake) => {

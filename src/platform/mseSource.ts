@@ -88,8 +88,10 @@ class MseSource implements StreamSource {
       this.feed.close();
       this.feed = undefined;
     }
+    // The request goes out first: the element attaches a new MediaSource while the server answers.
+    const answer = this.request(url);
     this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.disconnect());
-    void this.connect(url, this.feed);
+    void this.connect(url, answer, this.feed);
   }
 
   close(): void {
@@ -104,13 +106,18 @@ class MseSource implements StreamSource {
     }
   }
 
-  private async connect(url: string, feed: Feed): Promise<void> {
+  private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response> } {
     const connection = new AbortController();
     this.connection = connection;
+    return { connection, response: this.platform.fetch(url, { signal: connection.signal, cache: 'no-store' }) };
+  }
+
+  private async connect(url: string, answer: ReturnType<MseSource['request']>, feed: Feed): Promise<void> {
+    const { connection } = answer;
     const current = () => this.connection === connection;
     let response: Response;
     try {
-      response = await this.platform.fetch(url, { signal: connection.signal, cache: 'no-store' });
+      response = await answer.response;
     } catch (error) {
       if (!current()) return;
       // A cross-origin stream without CORS and an unreachable server look the same to a script;

@@ -1,7 +1,7 @@
 // First sound on a stream whose burst starts mid-frame (as a stock Icecast sends it), beside a bare
 // page calling play(), on the demo station and on a real Icecast; on an aligned burst, whole frames
 // beside the app's address fallback; then the JS heap and the buffered range after ten minutes of play.
-//   BENCH_MSE_PORT (8214), BENCH_MSE_RUNS (5), BENCH_SOAK_MINUTES (10, 0 skips),
+//   BENCH_MSE_PORT (8214), BENCH_MSE_RUNS (7), BENCH_SOAK_MINUTES (10, 0 skips),
 //   BENCH_SOAK_SPEED (4: the station and the element run faster than real time; 1 for real time).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
@@ -12,22 +12,32 @@ import { launchBrowser, startStaticServer, startStation } from '../../e2e/harnes
 import { freePort, missingPrograms, startIcecast } from '../../e2e/realServers.mjs';
 
 const PORT = Number(process.env.BENCH_MSE_PORT ?? 8214);
-const RUNS = Number(process.env.BENCH_MSE_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_MSE_RUNS ?? 7);
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
 const SOAK_SPEED = Number(process.env.BENCH_SOAK_SPEED ?? 4);
 const FIRST_BYTE_DELAY_MS = 100;
 const BURST_OFFSET = 100;
 
+// Also marks when the page first asked to play and when the element first could: the first sound
+// waits for the later of the two.
 const markFirstSound = () => {
   const mark = () => {
     window.__firstSound ??= performance.now();
   };
   document.addEventListener('playing', mark, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    window.__asked ??= performance.now();
+    return play.apply(this, args);
+  };
   const NativeAudio = window.Audio;
   window.Audio = function (...args) {
     const audio = new NativeAudio(...args);
     (window.__audios ??= []).push(audio);
     audio.addEventListener('playing', mark);
+    audio.addEventListener('canplay', () => {
+      window.__ready ??= performance.now();
+    });
     return audio;
   };
 };
@@ -38,19 +48,37 @@ const withoutMse = () => {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function firstSound(browser, url, scripts = []) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext();
+async function firstSound(browser, { url, scripts = [] }) {
+  const context = await browser.newContext();
+  try {
     const page = await context.newPage();
     for (const script of [markFirstSound, ...scripts]) await page.addInitScript(script);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstSound !== undefined, null, { timeout: 30000 });
-    times.push(await page.evaluate(() => window.__firstSound));
+    return await page.evaluate(() => ({ sound: window.__firstSound, asked: window.__asked, ready: window.__ready }));
+  } finally {
     await context.close();
   }
-  return median(times);
 }
+
+/**
+ * Medians of first sound for two pages measured alike, run by turns with the lead swapped each round,
+ * so that a busy moment of the machine or a warming cache falls on both.
+ */
+async function compare(browser, first, second) {
+  const times = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    const order = i % 2 === 0 ? [0, 1] : [1, 0];
+    for (const which of order) times[which].push(await firstSound(browser, [first, second][which]));
+  }
+  return times.map((runs) => {
+    const list = runs.map((run) => run.sound);
+    const stage = (key) => median(runs.map((run) => run[key] ?? Infinity));
+    return { median: median(list), min: Math.min(...list), max: Math.max(...list), asked: stage('asked'), ready: stage('ready') };
+  });
+}
+
+const spread = ({ min, max }) => `${min.toFixed(0)}-${max.toFixed(0)}`;
 
 async function withStation(options, run) {
   const station = await startStation({ port: PORT, ...options });
@@ -76,6 +104,8 @@ async function icecastFirstSound(browser, appUrl, bareUrl) {
         res.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'access-control-allow-origin': '*' });
         answer.pipe(res);
       });
+      // The page closing first tears the upstream request down, which reports a hang-up.
+      upstream.on('error', () => res.destroy());
       res.on('close', () => upstream.destroy());
     }, FIRST_BYTE_DELAY_MS);
     res.on('close', () => clearTimeout(timer));
@@ -84,7 +114,7 @@ async function icecastFirstSound(browser, appUrl, bareUrl) {
   try {
     // The burst holds only what the source has sent since it began.
     await new Promise((filled) => setTimeout(filled, 10000));
-    return [await firstSound(browser, appUrl), await firstSound(browser, bareUrl)];
+    return await compare(browser, { url: appUrl }, { url: bareUrl });
   } finally {
     front.closeAllConnections();
     await new Promise((closed) => front.close(closed));
@@ -145,22 +175,23 @@ export async function firstSoundBench() {
   const browser = await launchBrowser();
   try {
     const stock = { burstOffset: BURST_OFFSET, firstByteDelayMs: FIRST_BYTE_DELAY_MS };
-    const [app, bare] = await withStation(stock, async () => [
-      await firstSound(browser, web.url),
-      await firstSound(browser, `${web.url}bare-play.html`),
-    ]);
-    const [aligned, fallback] = await withStation({ firstByteDelayMs: FIRST_BYTE_DELAY_MS }, async () => [
-      await firstSound(browser, web.url),
-      await firstSound(browser, web.url, [withoutMse]),
-    ]);
+    const [app, bare] = await withStation(stock, () => compare(browser, { url: web.url }, { url: `${web.url}bare-play.html` }));
+    const [aligned, fallback] = await withStation({ firstByteDelayMs: FIRST_BYTE_DELAY_MS }, () => compare(
+      browser, { url: web.url }, { url: web.url, scripts: [withoutMse] },
+    ));
+    const row = (label, ours, theirs, name, goal) => [
+      label, `${ours.median.toFixed(0)} (${spread(ours)})`, `${theirs.median.toFixed(0)} (${spread(theirs)}) ${name}`,
+      `${(ours.median / theirs.median).toFixed(2)}x (goal <= ${goal}x)`,
+    ];
     const rows = [
-      [`first sound, burst ${BURST_OFFSET} B into a frame (ms, median of ${RUNS})`, app.toFixed(0), `${bare.toFixed(0)} bare play()`, `${(app / bare).toFixed(2)}x (goal <= 0.12x)`],
-      ['first sound, aligned burst (ms)', aligned.toFixed(0), `${fallback.toFixed(0)} address`, `${(aligned / fallback).toFixed(2)}x (goal <= 1x)`],
+      row(`first sound, burst ${BURST_OFFSET} B into a frame (ms, median and range of ${RUNS})`, app, bare, 'bare play()', 0.12),
+      row('first sound, aligned burst (ms)', aligned, fallback, 'address', 1),
+      ['  aligned: play() asked / element ready (ms, medians)', `${aligned.asked.toFixed(0)} / ${aligned.ready.toFixed(0)}`,
+        `${fallback.asked.toFixed(0)} / ${fallback.ready.toFixed(0)} address`, '-'],
     ];
     const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`);
     if (icecast) {
-      const [onIcecast, bareOnIcecast] = icecast;
-      rows.push(['first sound, Icecast default burst (ms)', onIcecast.toFixed(0), `${bareOnIcecast.toFixed(0)} bare play()`, `${(onIcecast / bareOnIcecast).toFixed(2)}x (goal <= 0.12x)`]);
+      rows.push(row('first sound, Icecast default burst (ms)', ...icecast, 'bare play()', 0.12));
     } else {
       rows.push(['first sound, Icecast default burst', 'skipped', '-', 'icecast2 or ezstream not installed']);
     }
