@@ -5,7 +5,9 @@ import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
+// The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
+import { ThemeProvider } from '@mui/system';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { AppColor, cssColor } from './AppColor';
