@@ -5,14 +5,16 @@ import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
+// The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
+import { ThemeProvider } from '@mui/system';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
 import { NowPlayingLine } from './NowPlayingLine';
-import { SeekBar } from './SeekBar';
+import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
 import { audioHandler, MediaState, sleepTimer } from './newmain';
@@ -20,7 +22,7 @@ import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import { StreamBuilder } from './platform/StreamBuilder';
-import { combineLatestValues, distinctValues, mapValues, type EventStream } from './platform/streams';
+import { combineLatestValues, distinctBy, distinctValues, mapValues, type EventStream } from './platform/streams';
 import { checkForUpdate, UpdateAvailability } from './platform/updateInfo';
 import { stationTitle } from './station';
 
@@ -58,6 +60,8 @@ export function showRoot(container: Element): void {
   // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
   document.getElementById('shell')?.remove();
 }
+
+const seekBarProps = (state: MediaState): SeekBarProps => ({ duration: state.mediaItem?.duration ?? 0, position: state.position });
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
 
@@ -169,10 +173,11 @@ export class _MainScreenState {
             </div>
             <div style={{ width: '100%', marginBottom: 50, pointerEvents: 'auto' }}>
               <StreamBuilder
-                stream={this._mediaStateStream}
+                // The position moves on every tick; the seek bar is rebuilt only when what it shows changes.
+                stream={distinctBy(this._mediaStateStream, (state) => seekBarFace(seekBarProps(state)))}
                 builder={(latest) => {
-                  const state = latest?.kind === 'value' ? latest.value : undefined;
-                  return <SeekBar duration={state?.mediaItem?.duration ?? 0} position={state?.position ?? 0} onChangeEnd={this.seekTo} />;
+                  const props = latest?.kind === 'value' ? seekBarProps(latest.value) : { duration: 0, position: 0 };
+                  return <SeekBar {...props} onChangeEnd={this.seekTo} />;
                 }}
               />
             </div>

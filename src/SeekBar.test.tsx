@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { SeekBar, durationText, roundHalfAwayFromZero, sliderValue, timeLabel } from './SeekBar';
+import { SeekBar, durationText, roundHalfAwayFromZero, seekBarFace, sliderValue, timeLabel } from './SeekBar';
 
 const s = 1_000_000;
 const min = 60 * s;
@@ -158,6 +158,25 @@ describe('SeekBar', () => {
     rerender(<SeekBar duration={100 * s} position={s} />);
     rerender(<SeekBar duration={100 * s} position={2 * s} />);
     expect(thumb()).toBe(2_000);
+  });
+
+  it.each<[string, [number, number], [number, number], boolean]>([
+    ['a live stream within a second', [0, 5.1 * s], [0, 5.9 * s], true],
+    ['a live stream across a second', [0, 5.9 * s], [0, 6 * s], false],
+    ['an item of 100 s, a millisecond on', [100 * s, 5 * s], [100 * s, 5 * s + 1000], false],
+    ['an item of 100 s, within a millisecond', [100 * s, 5 * s + 1], [100 * s, 5 * s + 999], true],
+    ['an item played past its end', [10 * s, 12.1 * s], [10 * s, 12.5 * s], true],
+    ['an item whose span changed', [100 * s, 0], [50 * s, 0], false],
+  ])('has one face for two builds exactly when they look alike: %s', (_name, [durationA, a], [durationB, b], alike) => {
+    const shown = (duration: number, position: number) => {
+      render(<SeekBar duration={duration} position={position} />);
+      const slider = screen.getByRole('slider');
+      const seen = [slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuemax'), label()].join(' ');
+      cleanup();
+      return seen;
+    };
+    const faces = [seekBarFace({ duration: durationA, position: a }), seekBarFace({ duration: durationB, position: b })];
+    expect([shown(durationA, a) === shown(durationB, b), faces[0] === faces[1]]).toEqual([alike, alike]);
   });
 
   it('keeps the thumb on the track when the drag outran a shrinking duration or the span is broken', () => {

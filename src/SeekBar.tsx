@@ -54,6 +54,17 @@ export function timeLabel(remaining: Duration): string {
   return labelPattern.exec(text)?.[1] ?? text;
 }
 
+/**
+ * What a seek bar that is not being dragged shows for a span and a position (its range, its value
+ * and its label), as one text: a live stream's position moves every few milliseconds, the slider
+ * and the label far less often.
+ */
+export function seekBarFace(props: SeekBarProps): string {
+  const max = Duration.inMilliseconds(props.duration);
+  const value = sliderValue(Duration.inMilliseconds(props.position), max);
+  return `${max} ${value} ${timeLabel(props.duration - props.position)}`;
+}
+
 const activeColor = AppColor.PrimarySwatchColor[500];
 
 // The slider's grain: one microsecond in milliseconds, the finest a Duration holds. MUI has no

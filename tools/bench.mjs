@@ -119,7 +119,8 @@ async function main() {
       ['first sound, bare page calling play()', app.toFixed(0), barePlay.toFixed(0), `${(app / barePlay).toFixed(2)}x`],
       ['shipped JS+CSS (KB gzip)', (shippedSize(out) / 1024).toFixed(1), '-', 'goal <= 150 KB'],
       ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 1.5x)`],
-      ['recovery after 3 s away (ms, median of 5)', recovery.median.toFixed(0), '-', `goal <= 2000 ms (${recovery.times.map((t) => t.toFixed(0)).join(', ')})`],
+      ['recovery after 3 s away (ms, median of 5)', recovery.median?.toFixed(0) ?? '-', '-',
+        `goal <= 2000 ms (${recovery.times.map((t) => t.toFixed(0)).join(', ')}; played on through ${recovery.playedOn})`],
       ...(process.env.BENCH_LIGHTHOUSE === '0' ? [] : await pageAuditRows({ browser, webUrl: web.url, out })),
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...[['figure', 'app', 'bare page', 'ratio'], ...rows].map((r) => String(r[i]).length)));

@@ -249,6 +249,27 @@ describe('whole-frame source', () => {
     expect(s.sources[0]?.liveSeekable).toEqual(span(s.buffer()?.buffered));
   });
 
+  it('at the live edge with enough held, reads once each time playback moves on; a catch-up reads at once', async () => {
+    const s = setup();
+    s.source.open(URL_);
+    await s.element.play();
+    s.body()?.push(audio(6));
+    await settle();
+    const before = s.body()?.reads ?? 0;
+    const trickle = chunks(frames(0, 40), 0.1 * BYTES_PER_SECOND);
+    s.body()?.push(...trickle);
+    await settle();
+    expect(s.body()?.reads).toBe(before);
+    await s.playTo(0.25);
+    expect(s.body()?.reads).toBe(before + 1);
+    await s.playTo(0.5);
+    expect(s.body()?.reads).toBe(before + 2);
+    // Paused, nothing moves the play position: what has come is read at once.
+    await s.element.pause();
+    await s.playTo(0.5);
+    expect(s.body()?.reads).toBe(before + trickle.length);
+  });
+
   it('when the browser will hold no more, it removes more and goes on, never failing', async () => {
     const s = setup();
     const quota = 20 * BYTES_PER_SECOND;

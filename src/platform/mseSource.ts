@@ -156,12 +156,18 @@ class MseSource implements StreamSource {
         }
         // A new parser per connection: it finds the first whole frame, dropping the stray start.
         const frames = parser.parseChunk(chunk.value);
+        let chunkSeconds = 0;
         for (let next = frames.next(); !next.done; next = frames.next()) {
           feed.push(next.value);
+          chunkSeconds += next.value.duration / 1000;
           // The first half second goes in as soon as it is parsed, not after the whole burst.
           if (!feed.started) feed.pump();
         }
         feed.pump();
+        // At the live edge the stream trickles in as fast as it plays, twenty small pieces a second.
+        // With enough held ahead, the next read waits for playback to move on and then takes all
+        // that came meanwhile at once: a catch-up still reads as fast as the network delivers.
+        if (chunkSeconds < GATHER_SECONDS && feed.comfortable()) await feed.room();
       }
     } catch (error) {
       if (current()) this.fail(error);
@@ -296,6 +302,11 @@ class Feed {
   /** Seconds fetched beyond the play position, appended or not. */
   aheadSeconds(): number {
     return this.bufferedAhead() + this.appendingSeconds + this.queuedSeconds;
+  }
+
+  /** Playing with enough held ahead that reading can wait for the play position to move. */
+  comfortable(): boolean {
+    return this.started && !this.element.paused && this.bufferedAhead() >= COMFORT_SECONDS;
   }
 
   /** Resolves when playback has moved on (or the feed closed), to look at `aheadSeconds` again. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Subject } from 'rxjs';
-import { LatestValue, combineLatestValues, distinctValues, errorOf, mapValues, valueOf, type Notice } from './streams';
+import { LatestValue, combineLatestValues, distinctBy, distinctValues, errorOf, mapValues, valueOf, type Notice } from './streams';
 
 function collect<T>(stream: { subscribe: (f: (n: Notice<T>) => void) => { unsubscribe(): void } }) {
   const seen: Notice<T>[] = [];
@@ -67,6 +67,18 @@ describe('operators', () => {
     const { seen } = collect(distinctValues(source));
     for (const n of [valueOf(false), valueOf(false), valueOf(true), errorOf(boom), valueOf(true), valueOf(true), valueOf(false)]) source.next(n);
     expect(seen).toEqual([valueOf(false), valueOf(true), errorOf(boom), valueOf(true), valueOf(false)]);
+  });
+
+  it('distinctBy compares keys, each worked out once; errors pass, and so does the value after one', () => {
+    const source = new Subject<Notice<number>>();
+    const keyed: number[] = [];
+    const { seen } = collect(distinctBy(source, (n) => {
+      keyed.push(n);
+      return Math.floor(n / 10);
+    }));
+    for (const n of [valueOf(1), valueOf(9), valueOf(12), errorOf(boom), valueOf(15), valueOf(19), valueOf(5)]) source.next(n);
+    expect(seen).toEqual([valueOf(1), valueOf(12), errorOf(boom), valueOf(15), valueOf(5)]);
+    expect(keyed).toEqual([1, 9, 12, 15, 19, 5]);
   });
 
   it('combineLatestValues waits for both, pairs each new value, and keeps the latest values across an error', () => {

@@ -88,15 +88,24 @@ export function mapValues<T, R>(source: EventStream<T>, project: (value: T) => R
  * it lost is back.
  */
 export function distinctValues<T>(source: EventStream<T>, equals: (a: T, b: T) => boolean = Object.is): EventStream<T> {
+  return distinctBy(source, (value) => value, equals);
+}
+
+/**
+ * As `distinctValues`, comparing a key of each value, worked out once per value: for values that
+ * change more often than what a watcher shows of them.
+ */
+export function distinctBy<T, K>(source: EventStream<T>, key: (value: T) => K, equals: (a: K, b: K) => boolean = Object.is): EventStream<T> {
   return new Observable<Notice<T>>((subscriber) => {
     let has = false;
-    let last: T | undefined;
+    let last: K | undefined;
     return source.subscribe({
       next: (n) => {
         if (n.kind === 'value') {
-          if (has && equals(last as T, n.value)) return;
+          const k = key(n.value);
+          if (has && equals(last as K, k)) return;
           has = true;
-          last = n.value;
+          last = k;
         } else {
           has = false;
         }

@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const playedOnAfterMs = 15_000;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Calls the page's binding on every `playing` event of any media element, attached or not.
@@ -20,7 +21,7 @@ const reportPlaying = () => {
 
 /**
  * `station` is a demo station the app at `url` plays; it is taken down `drops` times for `awayMs`.
- * Returns the median recovery in ms and every figure.
+ * Returns the median recovery in ms, every figure, and how many drops the app played on through.
  */
 export async function recoveryTime({ browser, url, station, drops = 5, awayMs = 3000 }) {
   const context = await browser.newContext();
@@ -32,6 +33,7 @@ export async function recoveryTime({ browser, url, station, drops = 5, awayMs = 
   });
   const nextPlaying = () => new Promise((resolve) => waiters.push(resolve));
   const times = [];
+  let playedOn = 0;
   try {
     station.setFaults({ firstByteDelayMs: 0 });
     await page.addInitScript(reportPlaying);
@@ -46,10 +48,17 @@ export async function recoveryTime({ browser, url, station, drops = 5, awayMs = 
       const playing = nextPlaying();
       await station.up();
       const acceptedAt = performance.now();
-      times.push((await playing) - acceptedAt);
+      // A source holding more audio than the outage lasted plays on through it: no `playing` comes.
+      const at = await Promise.race([playing, sleep(playedOnAfterMs)]);
+      if (at === undefined) {
+        waiters.length = 0;
+        playedOn += 1;
+      } else {
+        times.push(at - acceptedAt);
+      }
     }
   } finally {
     await context.close();
   }
-  return { median: median(times), times };
+  return { median: times.length > 0 ? median(times) : undefined, times, playedOn };
 }
