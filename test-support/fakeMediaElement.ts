@@ -3,19 +3,8 @@
 // and a seekable range of [0, ∞).
 import type { MediaElementLike } from '../src/platform/player';
 import type { Signal } from '../src/platform/reconnect';
+import { Ranges } from './timeRanges';
 
-class Ranges implements TimeRanges {
-  constructor(private readonly spans: [number, number][] = []) {}
-  get length(): number {
-    return this.spans.length;
-  }
-  start(i: number): number {
-    return this.spans[i]?.[0] ?? 0;
-  }
-  end(i: number): number {
-    return this.spans[i]?.[1] ?? 0;
-  }
-}
 
 export class FakeMediaElement extends EventTarget implements MediaElementLike {
   src = '';

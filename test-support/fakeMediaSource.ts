@@ -1,21 +1,10 @@
 // Hand-driven stand-ins for Media Source Extensions and a streaming fetch, for the whole-frame source.
 import type { MsePlatform } from '../src/platform/mseSource';
+import { Ranges } from './timeRanges';
 
 /** 128 kbit/s: the fake buffer turns appended bytes into seconds at this rate. */
 export const BYTES_PER_SECOND = 16_000;
 
-class Ranges implements TimeRanges {
-  constructor(private readonly spans: readonly [number, number][]) {}
-  get length(): number {
-    return this.spans.length;
-  }
-  start(i: number): number {
-    return this.spans[i]?.[0] ?? 0;
-  }
-  end(i: number): number {
-    return this.spans[i]?.[1] ?? 0;
-  }
-}
 
 export class FakeSourceBuffer extends EventTarget {
   mode: AppendMode = 'segments';
