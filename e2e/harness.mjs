@@ -135,6 +135,15 @@ export function launchBrowser({ autoplay = true, args = [] } = {}) {
   });
 }
 
+/** Polls `check` every 100 ms until it holds; fails naming `what` after `timeoutMs`. */
+export async function until(check, what, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Every Content-Security-Policy violation of any page, until a test of `useApp` checks and clears it. */
 export const cspViolations = [];
 

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cspViolations, launchBrowser, newAppPage, recordAudio } from './harness.mjs';
+import { cspViolations, launchBrowser, newAppPage, recordAudio, until } from './harness.mjs';
 import { fetchHead, freePort, missingPrograms, spkiHash, startCaddy, startIcecast, startNginx } from './realServers.mjs';
 
 const httpsPort = Number(process.env.E2E_HTTPS_PORT ?? 8443);
@@ -40,14 +40,6 @@ async function playedFrom(page) {
     last = now;
     return played;
   };
-}
-
-async function until(check, what, timeoutMs = 20000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 const problemLines = (page) => page.consoleLines.filter((line) => /mixed content|content security policy|certificate|^error:/i.test(line));
@@ -123,7 +115,7 @@ describe('through the deployment kit to a real streaming server', {
         await page.goto(front.url);
         await page.getByRole('button', { name: 'Pause' }).waitFor();
         const played = await playedFrom(page);
-        await until(async () => (await played()) > 0.5, `sound through ${front.name}`);
+        await until(async () => (await played()) > 0.5, `sound through ${front.name}`, 20_000);
         assert.ok(asked.includes(new URL('stream?type=http', front.url).href), `${front.name}: the stream on the app's origin`);
         // On the app's own origin the app may read the stream, and feeds the element whole frames.
         assert.match(await page.evaluate(() => window.__audios[0].currentSrc), /^blob:/);
@@ -146,7 +138,7 @@ describe('through the deployment kit to a real streaming server', {
       await page.goto(fronts[0].url);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       const before = await playedFrom(page);
-      await until(async () => (await before()) > 0.5, 'sound');
+      await until(async () => (await before()) > 0.5, 'sound', 20_000);
 
       await source.stop();
       // Longer than the browser's own retries of a broken media download.

@@ -1,7 +1,7 @@
 // The station plays by itself, and the screen and the media notification control it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, newAppPage, recordAudio, recordMediaActions, startStation, useApp } from './harness.mjs';
+import { launchBrowser, newAppPage, recordAudio, recordMediaActions, startStation, until, useApp } from './harness.mjs';
 import { builtStation, stationPort } from './config.mjs';
 
 const station = builtStation();
@@ -13,14 +13,6 @@ async function recordMedia(page) {
 
 const audible = (page) => page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });
 const press = (page, action) => page.evaluate((a) => window.__actions[a]({ action: a }), action);
-const until = async (check, what) => {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
-
 describe('playback', () => {
   const app = useApp({ station: false });
 

@@ -1,7 +1,7 @@
 // The stream heals by itself, with no press by the listener, and the status line says what goes on.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newAppPage, recordAudio, useApp } from './harness.mjs';
+import { newAppPage, recordAudio, until, useApp } from './harness.mjs';
 
 /** Counts the `playing` events of the app's audio element (window.__playings). */
 const countPlayings = () => {
@@ -63,13 +63,6 @@ const playsAgain = async (page, count, held = Infinity) => {
 const statusIs = (page, text) => page.waitForFunction(
   (t) => document.querySelector('[role="status"]')?.textContent === t, text, { timeout: 40_000 },
 );
-const until = async (check, what) => {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 const ring = (page) => page.getByRole('progressbar', { includeHidden: true }).count();
 const layout = (page) => page.evaluate(() => ['button[aria-label="Pause"]', '.MuiSlider-root'].map((selector) => {
   const box = document.querySelector(selector)?.getBoundingClientRect();
@@ -91,7 +84,7 @@ describe('recovery', () => {
       app.stream.dropConnections();
       await playsAgain(page, before, held);
       assert.ok(app.stream.totalConnections() > opened);
-      await until(() => app.stream.connections() === 1, 'one connection');
+      await until(() => app.stream.connections() === 1, 'one connection', 30_000);
       assert.equal(await page.evaluate(() => window.__sawPlay), false);
       assert.equal(await page.getByRole('status').textContent(), '');
     } finally {
@@ -140,11 +133,11 @@ describe('recovery', () => {
     const page = await openApp(app);
     try {
       await page.getByRole('button', { name: 'Pause' }).waitFor();
-      await until(() => app.stream.totalConnections() > opened, 'the first connection');
+      await until(() => app.stream.totalConnections() > opened, 'the first connection', 30_000);
       // The stalled connection plays its first burst, then stands still until the watchdog acts.
-      await until(() => app.stream.totalConnections() > opened + 1, 'a new connection');
+      await until(() => app.stream.totalConnections() > opened + 1, 'a new connection', 30_000);
       await playsAgain(page, 0);
-      await until(() => app.stream.connections() === 1, 'the stalled connection to close');
+      await until(() => app.stream.connections() === 1, 'the stalled connection to close', 30_000);
     } finally {
       stop();
       app.stream.setFaults({ stallAfter: 0 });
@@ -160,7 +153,7 @@ describe('recovery', () => {
       const before = await playings(page);
       await page.context().setOffline(true);
       await statusIs(page, 'Waiting for the network…');
-      await until(() => app.stream.connections() === 0, 'the connection to close');
+      await until(() => app.stream.connections() === 0, 'the connection to close', 30_000);
       assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
       await page.context().setOffline(false);
       await playsAgain(page, before);
@@ -177,7 +170,7 @@ describe('recovery', () => {
       await advances(page);
       const opened = app.stream.totalConnections();
       await page.getByRole('button', { name: 'Pause' }).click();
-      await until(() => app.stream.connections() === 0, 'the paused connection to close');
+      await until(() => app.stream.connections() === 0, 'the paused connection to close', 30_000);
       assert.equal(await page.getByRole('button', { name: 'Play' }).isVisible(), true);
       const before = await playings(page);
       await page.getByRole('button', { name: 'Play' }).click();

@@ -2,7 +2,7 @@
 // the stream, and full volume for the next play.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newAppPage, recordAudio, recordMediaActions, useApp } from './harness.mjs';
+import { newAppPage, recordAudio, recordMediaActions, until, useApp } from './harness.mjs';
 
 const audible = (page) => page.waitForFunction(() => window.__audios.some((a) => !a.paused && a.currentTime > 0.2), null, { timeout: 15000 });
 const audio = (page) => page.evaluate(() => {
@@ -11,14 +11,6 @@ const audio = (page) => page.evaluate(() => {
 });
 // The seek bar's time label is a timer too.
 const countdown = (page) => page.getByRole('timer', { name: /^Sleep timer:/ });
-const until = async (check, what) => {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
-
 describe('sleep timer', () => {
   const app = useApp();
 
