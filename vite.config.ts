@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { stationPlugin } from './build/plugin.ts';
+import { muiTrim } from './build/muiTrim.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
 // those aliases switches back to React.
@@ -8,10 +9,17 @@ import { stationPlugin } from './build/plugin.ts';
 const unitTestStation = { STATION_FILE: 'test-support/station.json' };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), stationPlugin(mode === 'test' ? unitTestStation : process.env)],
+  plugins: [preact(), muiTrim(), stationPlugin(mode === 'test' ? unitTestStation : process.env)],
   base: './',
   build: {
-    target: 'es2020',
+    // Every browser with Media Source Extensions and a media session runs ES2022 and module preloads.
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Emotion imports this helper for its side effects, which it has none of; only withTheme, which
+      // the app never calls, uses it.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes('/node_modules/hoist-non-react-statics/') },
+    },
     assetsInlineLimit: 0,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -3,7 +3,6 @@ import './index.css';
 import { createRoot } from 'react-dom/client';
 import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, type Theme } from '@mui/material/styles';
 // The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
@@ -47,7 +46,6 @@ export function MyApp(): ReactNode {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <SleepTimerContext.Provider value={sleepTimer}>
         <Navigator root={<MainScreen />} />
       </SleepTimerContext.Provider>
