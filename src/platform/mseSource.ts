@@ -1,7 +1,7 @@
 // Feeds the element whole MP3 frames through Media Source Extensions. Handed the address of a stream
 // whose first byte is not a frame's first byte (a stock streaming server's burst starts wherever its
 // queue does), the browser waits for seconds of audio before it plays; whole frames play at once.
-import CodecParser, { type CodecFrame } from 'codec-parser';
+import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
 import type { MediaElementLike } from './player';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
@@ -109,7 +109,7 @@ class MseSource implements StreamSource {
   private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response> } {
     const connection = new AbortController();
     this.connection = connection;
-    return { connection, response: this.platform.fetch(url, { signal: connection.signal, cache: 'no-store' }) };
+    return { connection, response: this.platform.fetch(url, { signal: connection.signal, cache: 'no-store', priority: 'low' }) };
   }
 
   private async connect(url: string, answer: ReturnType<MseSource['request']>, feed: Feed): Promise<void> {
@@ -142,7 +142,7 @@ class MseSource implements StreamSource {
       return;
     }
     const reader = response.body.getReader();
-    const parser = new CodecParser<CodecFrame>(TYPE, { enableFrameCRC32: false });
+    const parser = new MpegFrameScanner();
     feed.beginConnection();
     try {
       for (;;) {
@@ -228,7 +228,7 @@ class Feed {
   private readonly mediaSource: MediaSource;
   private objectUrl: string | undefined;
   private sourceBuffer: SourceBuffer | undefined;
-  private queue: CodecFrame[] = [];
+  private queue: AudioFrame[] = [];
   private queuedSeconds = 0;
   /** What the append under way adds; the buffered range shows it only once the append ends. */
   private appendingSeconds = 0;
@@ -241,7 +241,7 @@ class Feed {
   private waiting: (() => void)[] = [];
   private readonly teardown: (() => void)[] = [];
   private lastFed: Uint8Array | undefined;
-  private seam: { readonly last: Uint8Array; readonly frames: CodecFrame[]; seconds: number } | undefined;
+  private seam: { readonly last: Uint8Array; readonly frames: AudioFrame[]; seconds: number } | undefined;
 
   constructor(
     private readonly element: MediaElementLike,
@@ -273,7 +273,7 @@ class Feed {
     this.seam = last ? { last, frames: [], seconds: 0 } : undefined;
   }
 
-  push(frame: CodecFrame): void {
+  push(frame: AudioFrame): void {
     const seam = this.seam;
     if (!seam) {
       this.enqueue(frame);
@@ -294,7 +294,7 @@ class Feed {
     for (const frame of frames) this.enqueue(frame);
   }
 
-  private enqueue(frame: CodecFrame): void {
+  private enqueue(frame: AudioFrame): void {
     this.queue.push(frame);
     this.queuedSeconds += frame.duration / 1000;
   }
@@ -429,7 +429,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function concat(frames: readonly CodecFrame[]): Uint8Array<ArrayBuffer> {
+function concat(frames: readonly AudioFrame[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(frames.reduce((n, frame) => n + frame.data.length, 0));
   let at = 0;
   for (const { data } of frames) {
