@@ -121,7 +121,7 @@ async function main() {
       ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 1.5x)`],
       ['recovery after 3 s away (ms, median of 5)', recovery.median?.toFixed(0) ?? '-', '-',
         `goal <= 2000 ms (${recovery.times.map((t) => t.toFixed(0)).join(', ')}; played on through ${recovery.playedOn})`],
-      ...(process.env.BENCH_LIGHTHOUSE === '0' ? [] : await pageAuditRows({ browser, webUrl: web.url, out })),
+      ...(process.env.BENCH_LIGHTHOUSE === '0' ? [] : await pageAuditRows({ browser, webUrl: web.url, out, station: stream })),
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...[['figure', 'app', 'bare page', 'ratio'], ...rows].map((r) => String(r[i]).length)));
     for (const row of [['figure', 'app', 'bare page', 'ratio'], ...rows]) {

@@ -90,7 +90,10 @@ async function jsBeforeFirstPaint(browser, url, out) {
 }
 
 /** Rows for the bench's table: [figure, app, plain page, goal]. */
-export async function pageAuditRows({ browser, webUrl, out }) {
+export async function pageAuditRows({ browser, webUrl, out, station }) {
+  // Lighthouse simulates the network's latency itself; the station answers at once, as Icecast does.
+  // A stream that answers before the first paint is also the harder case for its page-load model.
+  station.setFaults({ firstByteDelayMs: 0 });
   const title = /<title>(.*?)<\/title>/.exec(readFileSync(join(out, 'index.html'), 'utf8'))?.[1] ?? 'Station';
   const background = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8')).background_color;
   const picture = ['pictures', 'assets'].filter((dir) => existsSync(join(out, dir)))
