@@ -93,7 +93,7 @@ describe('whole-frame source', () => {
     expect(s.failures).toEqual([]);
   });
 
-  it.each<[string, (fake: ReturnType<typeof fakePlatform>) => MsePlatform]>([
+  it.each<[string, (fake: ReturnType<typeof fakePlatform>) => MsePlatform, ((s: ReturnType<typeof setup>) => void)?]>([
     ['there are no Media Source Extensions', (fake) => ({ ...fake.platform, MediaSource: undefined })],
     ['the browser cannot play MP3 through them', (fake) => {
       FakeMediaSource.supported = false;
@@ -107,9 +107,20 @@ describe('whole-frame source', () => {
       fake.answers.push({ contentType: 'audio/aac' });
       return fake.platform;
     }],
-  ])('hands the element the address when %s', async (_, platform) => {
+    ['an unnamed stream holds no MP3 frames', (fake) => {
+      fake.answers.push({ contentType: null });
+      return fake.platform;
+    }, (s) => {
+      // AAC in ADTS: every frame opens with 0xFFF1, which never reads as an MP3 header.
+      const aac = new Uint8Array(80 * 1024).fill(0x10);
+      for (let at = 0; at < aac.length; at += 512) aac.set([0xff, 0xf1], at);
+      for (const piece of chunks(aac, 4096)) s.body()?.push(piece);
+    }],
+  ])('hands the element the address when %s', async (_, platform, feed) => {
     const s = setup(platform);
     s.source.open(URL_);
+    await settle();
+    feed?.(s);
     await settle();
     expect(s.element.src).toBe(URL_);
     expect(s.element.calls.at(-1)).toBe(`load ${URL_}`);

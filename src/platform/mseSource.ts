@@ -25,6 +25,11 @@ const SEAM_SEARCH_SECONDS = 12;
 const SEAM_STARVING_SECONDS = 1;
 /** What stays behind the play position when the browser refuses to hold more. */
 const QUOTA_KEEP_SECONDS = 10;
+/**
+ * An MP3 stream shows its first frame within a few kilobytes. This much without one is another
+ * format behind an MP3 name or none (AAC, Ogg), which the element may still know how to play.
+ */
+const NO_FRAME_BYTES = 64 * 1024;
 
 /** What the source needs of the browser, so tests can hand it fakes. */
 export interface MsePlatform {
@@ -144,6 +149,7 @@ class MseSource implements StreamSource {
     const reader = response.body.getReader();
     const parser = new MpegFrameScanner();
     feed.beginConnection();
+    let bytesBeforeFrame = 0;
     try {
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
@@ -162,6 +168,12 @@ class MseSource implements StreamSource {
           chunkSeconds += next.value.duration / 1000;
           // The first half second goes in as soon as it is parsed, not after the whole burst.
           if (!feed.started) feed.pump();
+        }
+        if (bytesBeforeFrame >= 0) bytesBeforeFrame = chunkSeconds > 0 ? -1 : bytesBeforeFrame + chunk.value.length;
+        if (bytesBeforeFrame > NO_FRAME_BYTES) {
+          this.addressOnly.add(url);
+          this.openAddress(url);
+          return;
         }
         feed.pump();
         // At the live edge the stream trickles in as fast as it plays, twenty small pieces a second.
