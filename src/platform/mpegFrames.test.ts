@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import CodecParser from 'codec-parser';
 import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
-import { chunks } from '../../test-support/mp3Fixture';
+import { chunks, loop } from '../../test-support/mp3Fixture';
 
 /** A frame of silence-like filler behind a header, marked by its first filler byte. */
 function frame(b1: number, b2: number, length: number, mark: number): Uint8Array {
@@ -50,5 +51,14 @@ describe('MPEG frame scanner', () => {
   ])('skips %s ahead of the audio', (_, before, size) => {
     const audio = concat(frame(0xfb, 0x90, 417, 1), frame(0xfb, 0x90, 417, 2), frame(0xfb, 0x90, 417, 3));
     expect(scan(concat(before, audio), size).map((f) => f.data[4])).toEqual([1, 2]);
+  });
+
+  it.each([1, 97, 4096, 65536])('finds in a stream cut mid-frame, handed over %i bytes at a time, what a general codec parser finds', (size) => {
+    const stream = Buffer.concat([loop, loop]).subarray(1234);
+    const reference = new CodecParser('audio/mpeg', { enableFrameCRC32: false });
+    const expected = chunks(stream, size).flatMap((chunk) => [...reference.parseChunk(chunk)].map((f) => [Buffer.from(f.data).toString('hex'), f.duration]));
+    const found = scan(stream, size).map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
+    expect(found.length).toBeGreaterThan(1000);
+    expect(found).toEqual(expected);
   });
 });
