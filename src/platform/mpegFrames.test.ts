@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import CodecParser from 'codec-parser';
+import CodecParser, { type CodecFrame } from 'codec-parser';
 import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
 import { chunks, loop } from '../../test-support/mp3Fixture';
 
@@ -55,8 +55,13 @@ describe('MPEG frame scanner', () => {
 
   it.each([1, 97, 4096, 65536])('finds in a stream cut mid-frame, handed over %i bytes at a time, what a general codec parser finds', (size) => {
     const stream = Buffer.concat([loop, loop]).subarray(1234);
-    const reference = new CodecParser('audio/mpeg', { enableFrameCRC32: false });
-    const expected = chunks(stream, size).flatMap((chunk) => [...reference.parseChunk(chunk)].map((f) => [Buffer.from(f.data).toString('hex'), f.duration]));
+    const reference = new CodecParser<CodecFrame>('audio/mpeg', { enableFrameCRC32: false });
+    const expected = chunks(stream, size).flatMap((chunk) => {
+      const frames: CodecFrame[] = [];
+      const parsed = reference.parseChunk(chunk);
+      for (let next = parsed.next(); !next.done; next = parsed.next()) frames.push(next.value);
+      return frames.map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
+    });
     const found = scan(stream, size).map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
     expect(found.length).toBeGreaterThan(1000);
     expect(found).toEqual(expected);
