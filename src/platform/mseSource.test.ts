@@ -219,12 +219,15 @@ describe('whole-frame source', () => {
     // The parser gives out a frame once the next one's header is in: 98 was the last of 0 to 99.
     ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0],
     ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2],
-  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo) => {
+    // A stalled element reports no time: the new audio must not wait for a move of the play position.
+    ['appends all of the new connection at once, when playback ran dry before it came', 300, 301, 0, true],
+  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst = false) => {
     const s = setup();
     s.source.open(URL_);
     s.body(0)?.push(frames(0, 100));
     await settle();
     const before = s.buffer()?.bytes.length ?? 0;
+    if (dryFirst) await s.playTo(span(s.buffer()?.buffered)[1]);
 
     s.source.open(URL_);
     s.body(0)?.push(audio(1));

@@ -328,6 +328,9 @@ class Feed {
   }
 
   pump(): void {
+    // Also on the new connection's arrival, not only as playback moves: an element that has run dry
+    // reports no time, and the search would hold the audio back until a whole burst's length is in.
+    if (this.seam && this.bufferedAhead() < SEAM_STARVING_SECONDS) this.endSeamSearch();
     const buffer = this.sourceBuffer;
     if (this.closed || this.broken || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') return;
     if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
@@ -402,7 +405,6 @@ class Feed {
 
   private onTime(): void {
     this.full = false;
-    if (this.seam && this.bufferedAhead() < SEAM_STARVING_SECONDS) this.endSeamSearch();
     this.pump();
     this.wake();
   }
