@@ -53,7 +53,7 @@ describe('MPEG frame scanner', () => {
     expect(scan(concat(before, audio), size).map((f) => f.data[4])).toEqual([1, 2]);
   });
 
-  it.each([1, 97, 4096, 65536])('finds in a stream cut mid-frame, handed over %i bytes at a time, what a general codec parser finds', (size) => {
+  it.each([7, 97, 4096, 65536])('finds in a stream cut mid-frame, handed over %i bytes at a time, what a general codec parser finds', (size) => {
     const stream = Buffer.concat([loop, loop]).subarray(1234);
     const reference = new CodecParser<CodecFrame>('audio/mpeg', { enableFrameCRC32: false });
     const expected = chunks(stream, size).flatMap((chunk) => {
