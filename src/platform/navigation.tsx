@@ -128,7 +128,7 @@ function PageSlot(props: { top: boolean; pushed: boolean; children: ReactNode })
   // Pages beneath the top one stay mounted (and keep playing), out of sight and out of reach.
   return (
     <div
-      className={`page${props.pushed ? ' page-pushed' : ''}${props.top ? '' : ' page-covered'}`}
+      className={`app-column page${props.pushed ? ' page-pushed' : ''}${props.top ? '' : ' page-covered'}`}
       aria-hidden={props.top ? undefined : true}
       {...(props.top ? {} : { inert: '' })}
     >
