@@ -10,11 +10,7 @@ function frame(b1: number, b2: number, length: number, mark: number): Uint8Array
   return bytes;
 }
 
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
-  return out;
-};
+const concat = (...parts: Uint8Array[]): Uint8Array => Buffer.concat(parts);
 
 function scan(stream: Uint8Array, size: number): AudioFrame[] {
   const scanner = new MpegFrameScanner();

@@ -149,7 +149,8 @@ class MseSource implements StreamSource {
     const reader = response.body.getReader();
     const parser = new MpegFrameScanner();
     feed.beginConnection();
-    let bytesBeforeFrame = 0;
+    let framed = false;
+    let unframedBytes = 0;
     try {
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
@@ -169,8 +170,9 @@ class MseSource implements StreamSource {
           // The first half second goes in as soon as it is parsed, not after the whole burst.
           if (!feed.started) feed.pump();
         }
-        if (bytesBeforeFrame >= 0) bytesBeforeFrame = chunkSeconds > 0 ? -1 : bytesBeforeFrame + chunk.value.length;
-        if (bytesBeforeFrame > NO_FRAME_BYTES) {
+        framed ||= chunkSeconds > 0;
+        if (!framed) unframedBytes += chunk.value.length;
+        if (!framed && unframedBytes > NO_FRAME_BYTES) {
           this.addressOnly.add(url);
           this.openAddress(url);
           return;
