@@ -1,6 +1,7 @@
 // The service's position stream: the implied position of the handler's latest playback state,
 // sampled on a timer and on each new state, delivered only when it moves.
 import { Observable, type Subscriber } from 'rxjs';
+import { pageVisible, type Signal } from '../reconnect';
 import { valueOf, type EventStream, type Notice } from '../streams';
 import { Duration, impliedPosition, type AudioHandler, type MediaItem, type PlaybackState } from './types';
 
@@ -18,14 +19,12 @@ export function positionTickPeriod(item: MediaItem | undefined): Duration {
 /** Whether the page can be seen, now and on each change. */
 export type PageVisibility = Observable<boolean>;
 
-/** The document's visibility: true while the page is shown. */
-export function documentVisibility(doc: Document | undefined = globalThis.document): PageVisibility {
+/** The page's visibility as the player also reads it: true while the page is shown. */
+export function documentVisibility(signal: Signal = pageVisible): PageVisibility {
   return new Observable<boolean>((subscriber) => {
-    if (!doc) return subscriber.next(true);
-    const report = (): void => subscriber.next(doc.visibilityState !== 'hidden');
+    const report = (): void => subscriber.next(signal.value);
     report();
-    doc.addEventListener('visibilitychange', report);
-    return () => doc.removeEventListener('visibilitychange', report);
+    return signal.subscribe(report);
   });
 }
 
