@@ -9,6 +9,7 @@ import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.m
 import { recoveryTime } from './bench/recovery.mjs';
 import { pageAuditRows } from './bench/lighthouse.mjs';
 import { firstSoundBench } from './bench/firstSound.mjs';
+import { median } from './bench/median.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -63,8 +64,6 @@ async function busyPerSecond(browser, url) {
   await context.close();
   return busy;
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function shippedSize(dir) {
   let total = 0;

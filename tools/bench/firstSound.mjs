@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../../e2e/harness.mjs';
 import { freePort, missingPrograms, startIcecast } from '../../e2e/realServers.mjs';
+import { median } from './median.mjs';
 
 const PORT = Number(process.env.BENCH_MSE_PORT ?? 8214);
 const RUNS = Number(process.env.BENCH_MSE_RUNS ?? 7);
@@ -45,8 +46,6 @@ const markFirstSound = () => {
 const withoutMse = () => {
   delete window.MediaSource;
 };
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function firstSound(browser, { url, scripts = [] }) {
   const context = await browser.newContext();

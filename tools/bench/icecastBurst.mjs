@@ -2,6 +2,7 @@
 // sizes: the figures behind deploy/README.md's advice. Skipped where icecast2 or ezstream is missing.
 import { launchBrowser } from '../../e2e/harness.mjs';
 import { freePort, missingPrograms, startIcecast } from '../../e2e/realServers.mjs';
+import { median } from './median.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // A burst can only hold what the source has sent; 256 KiB at 128 kbit/s takes 16 s to gather.
@@ -11,8 +12,6 @@ const SETTINGS = [
   { burstSize: 262144, queueSize: 524288, note: 'the kit\'s advice' },
   { burstSize: 262144, queueSize: 65536, note: 'queue smaller than the burst' },
 ];
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function printIcecastBurst() {
   const missing = missingPrograms(['icecast2', 'ezstream']);

@@ -1,10 +1,10 @@
 // Recovery time: from the station's server accepting again to the app's next `playing` event, after
 // the server has been away for a while. The median over several drops.
 import { performance } from 'node:perf_hooks';
+import { median } from './median.mjs';
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const playedOnAfterMs = 15_000;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Calls the page's binding on every `playing` event of any media element, attached or not.
 const reportPlaying = () => {
