@@ -322,13 +322,7 @@ export function startStation({
       up,
       close() {
         clearInterval(ticker);
-        clearTimeout(upTimer);
-        dropConnections();
-        return new Promise((done) => {
-          if (!server.listening) return done();
-          server.close(() => done());
-          server.closeAllConnections();
-        });
+        return down();
       },
     };
   }, (error) => {
