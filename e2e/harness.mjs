@@ -2,6 +2,7 @@
 // playwright-core, and the demo station.
 import { createServer } from 'node:http';
 import { accessSync, constants, readFile, stat } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
@@ -34,13 +35,17 @@ const MIME = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// What the deployment kit's servers compress (Caddy's `encode`, nginx's `gzip_types`).
+const COMPRESSED = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+
 /**
- * Serves `root` on 127.0.0.1; `headers` are added to every file it serves. An override answers one
+ * Serves `root` on 127.0.0.1; `headers` are added to every file it serves, and with `compress` text
+ * files go gzipped to a client that takes it, as the deployment kit serves them. An override answers one
  * path instead of the file:
  * `{ status = 200, body = '', headers = {} }` (a body that is not a string or Buffer is sent as
  * JSON), or a function `(req, res) => void` for anything else. `requests` lists every path asked for.
  */
-export function startStaticServer({ root = 'dist', port = 0, overrides = {}, headers: fileHeaders = {} } = {}) {
+export function startStaticServer({ root = 'dist', port = 0, overrides = {}, headers: fileHeaders = {}, compress = false } = {}) {
   const base = resolve(root);
   const table = new Map(Object.entries(overrides));
   const requests = [];
@@ -61,13 +66,17 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
     if (file !== base && !file.startsWith(base + sep)) return notFound(res);
     stat(file, (error, info) => {
       if (!error && info.isDirectory()) file = join(file, 'index.html');
-      readFile(file, (readError, data) => {
+      readFile(file, (readError, raw) => {
         if (readError) return notFound(res);
+        const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+        const gzip = compress && COMPRESSED.test(type) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+        const data = gzip ? gzipped(file, raw) : raw;
         // no-cache rather than no-store: the service worker's update checks still see fresh files.
         res.writeHead(200, {
-          'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Type': type,
           'Content-Length': data.length,
           'Cache-Control': 'no-cache',
+          ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
           ...fileHeaders,
         });
         res.end(req.method === 'HEAD' ? undefined : data);
@@ -93,6 +102,17 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
       });
     });
   });
+}
+
+const gzipCache = new Map();
+
+/** A file's gzipped bytes, made again only when the file has changed. */
+function gzipped(file, raw) {
+  const cached = gzipCache.get(file);
+  if (cached?.raw.equals(raw)) return cached.gzip;
+  const gzip = gzipSync(raw);
+  gzipCache.set(file, { raw, gzip });
+  return gzip;
 }
 
 function notFound(res) {

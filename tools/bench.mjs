@@ -104,7 +104,8 @@ async function main() {
   writeFileSync(join(out, 'vanilla.html'), vanillaPage);
 
   const stream = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS });
-  const web = await startStaticServer({ root: out });
+  // Compressed, as the deployment kit's servers send it.
+  const web = await startStaticServer({ root: out, compress: true });
   const browser = await launchBrowser();
   try {
     const bare = await firstSound(browser, `${web.url}bare.html`);

@@ -170,7 +170,8 @@ export async function firstSoundBench() {
   }
   writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
 
-  const web = await startStaticServer({ root: out });
+  // Compressed, as the deployment kit's servers send it.
+  const web = await startStaticServer({ root: out, compress: true });
   const browser = await launchBrowser();
   try {
     const stock = { burstOffset: BURST_OFFSET, firstByteDelayMs: FIRST_BYTE_DELAY_MS };
