@@ -1,3 +1,4 @@
+import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { stationPlugin } from './build/plugin.ts';
@@ -11,6 +12,9 @@ const unitTestStation = { STATION_FILE: 'test-support/station.json' };
 export default defineConfig(({ mode }) => ({
   plugins: [preact(), muiTrim(), stationPlugin(mode === 'test' ? unitTestStation : process.env)],
   base: './',
+  // RxJS's ES2015 build: native classes, without the ES5 one's tslib helpers. Unit tests keep
+  // Vitest's own conditions, under which Preact resolves to one copy.
+  resolve: mode === 'test' ? {} : { conditions: [...defaultClientConditions, 'es2015'] },
   build: {
     // Every browser with Media Source Extensions and a media session runs ES2022 and module preloads.
     target: 'es2022',

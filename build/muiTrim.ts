@@ -1,30 +1,60 @@
-// Keeps MUI's CSS-variables theme builder out of the page. MUI's createTheme imports it for a branch
-// taken only with `cssVariables: true`, which this app never asks for; that branch weighs 5 KB gzipped
-// in the chunk that draws the main screen.
+// Keeps some of MUI's parts out of the code that draws the main screen, by answering their imports in
+// MUI's own modules with modules of ours:
+// - the CSS-variables theme builder, which createTheme imports for a branch taken only with
+//   `cssVariables: true`, which this app never asks for (5 KB gzipped), and the theme's writer for
+//   Pigment CSS, which it does not use either;
+// - the buttons' touch ripple, drawn only once a button is pressed, and the loading ring, drawn only
+//   while a button loads: both then come in chunks of their own (src/platform/touchRipple.tsx,
+//   src/platform/circularProgress.tsx; 3 KB gzipped together).
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-const STUB = '\0mui-theme-without-css-vars';
-const importer = /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/;
+const stub = (name: string, why: string): { id: string; code: string } => ({
+  id: `\0mui-trim:${name}`,
+  code: `export function ${name}() {\n  throw new Error(${JSON.stringify(why)});\n}\nexport default ${name};\n`,
+});
+const themeWithVars = stub('createThemeWithVars', 'This app builds its MUI theme without CSS variables');
+const themeWriter = stub('stringifyTheme', 'This app does not use Pigment CSS');
+const stubs = new Map([themeWithVars, themeWriter].map((s) => [s.id, s.code]));
+
+const ours = (file: string): string => fileURLToPath(new URL(`../src/platform/${file}`, import.meta.url));
+const muiModule = (path: string): RegExp => new RegExp(`[\\\\/]@mui[\\\\/]material[\\\\/]${path.replaceAll('/', '[\\\\/]')}\\.mjs$`);
+
+interface Redirect {
+  /** The import as MUI's module writes it. */
+  readonly source: string;
+  /** The MUI module that imports it. */
+  readonly importer: RegExp;
+  readonly to: string;
+}
+
+const redirects: readonly Redirect[] = [
+  { source: './createThemeWithVars.mjs', importer: muiModule('styles/createTheme'), to: themeWithVars.id },
+  { source: './stringifyTheme.mjs', importer: muiModule('styles/createThemeNoVars'), to: themeWriter.id },
+  { source: './TouchRipple.mjs', importer: muiModule('ButtonBase/ButtonBase'), to: ours('touchRipple.tsx') },
+  { source: '../CircularProgress/index.mjs', importer: muiModule('IconButton/IconButton'), to: ours('circularProgress.tsx') },
+  { source: '../CircularProgress/index.mjs', importer: muiModule('Button/Button'), to: ours('circularProgress.tsx') },
+];
 
 export function muiTrim(): Plugin {
-  let trimmed = false;
+  const taken = new Set<Redirect>();
   return {
     name: 'station-app:mui-trim',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, from) {
-      if (source !== './createThemeWithVars.mjs' || !from || !importer.test(from)) return null;
-      trimmed = true;
-      return STUB;
+      const redirect = redirects.find((r) => r.source === source && from !== undefined && r.importer.test(from));
+      if (!redirect) return null;
+      taken.add(redirect);
+      return redirect.to;
     },
     load(id) {
-      if (id !== STUB) return null;
-      return 'export default function createThemeWithVars() {\n'
-        + "  throw new Error('This app builds its MUI theme without CSS variables');\n}\n";
+      return stubs.get(id) ?? null;
     },
     buildEnd(error) {
-      // A renamed MUI module would quietly bring the 5 KB back.
-      if (!error && !trimmed) this.warn('MUI\'s createTheme no longer imports ./createThemeWithVars.mjs: the theme trim does nothing');
+      // A renamed MUI module would quietly bring the code back.
+      if (error) return;
+      for (const r of redirects.filter((r) => !taken.has(r))) this.warn(`MUI no longer imports ${r.source} there: that trim does nothing`);
     },
   };
 }

@@ -131,10 +131,7 @@ describe('the update check on the main screen', () => {
 
   async function check(state: _MainScreenState, updateAvailability: number): Promise<void> {
     vi.mocked(checkForUpdate).mockResolvedValue(answer(updateAvailability));
-    await act(async () => {
-      state.checkUpdateAvailable();
-      await vi.mocked(checkForUpdate).mock.results.at(-1)?.value;
-    });
+    await act(() => state.checkUpdateAvailable());
   }
 
   it.each([

@@ -48,7 +48,7 @@ describe('MainScreen', () => {
     });
     const { rerender } = render(<MyApp />);
     rerender(<MyApp />);
-    expect(order).toEqual(['play', 'update check']);
+    await vi.waitFor(() => expect(order).toEqual(['play', 'update check']));
   });
 
   it('follows the playing flag, rebuilding only when it changes', async () => {
@@ -104,7 +104,8 @@ describe('MainScreen', () => {
     ];
     for (const [fields, text, waiting] of steps) {
       await publish(fields);
-      expect([line.textContent, ring()]).toEqual([text, waiting]);
+      // The ring's code comes when it is first drawn.
+      await vi.waitFor(() => expect([line.textContent, ring()]).toEqual([text, waiting]));
     }
     await publish({ playing: true, processingState: 'buffering', status: 'reconnecting' });
     await act(() => handler.playbackState.addError(new Error('gave up')));

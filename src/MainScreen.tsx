@@ -2,7 +2,6 @@
 import './index.css';
 import { createRoot } from 'react-dom/client';
 import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, type Theme } from '@mui/material/styles';
 // The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
@@ -20,9 +19,10 @@ import { audioHandler, MediaState, sleepTimer } from './newmain';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
+import CircularProgress from './platform/circularProgress';
 import { StreamBuilder } from './platform/StreamBuilder';
+import { loadTouchRipple } from './platform/touchRipple';
 import { combineLatestValues, distinctBy, distinctValues, mapValues, type EventStream } from './platform/streams';
-import { checkForUpdate, UpdateAvailability } from './platform/updateInfo';
 import { stationTitle } from './station';
 
 export function appTheme(): Theme {
@@ -57,6 +57,8 @@ export function showRoot(container: Element): void {
   createRoot(container).render(<MyApp />);
   // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
   document.getElementById('shell')?.remove();
+  // Once the screen is on show, ahead of the first press.
+  requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
 }
 
 const seekBarProps = (state: MediaState): SeekBarProps => ({ duration: state.mediaItem?.duration ?? 0, position: state.position });
@@ -83,15 +85,16 @@ export class _MainScreenState {
     if (this.created) return;
     this.created = true;
     void audioHandler.play();
-    this.checkUpdateAvailable();
+    // No failure handler: a failed query only reaches the error log.
+    void this.checkUpdateAvailable();
   }
 
   /** Asks the store whether a newer version exists, and offers it when one does. */
-  checkUpdateAvailable(): void {
-    // No failure handler: a failed query only reaches the error log.
-    void checkForUpdate().then((info) => {
-      if (info.updateAvailability === UpdateAvailability.updateAvailable) General.showAlertDialog(this.context);
-    });
+  async checkUpdateAvailable(): Promise<void> {
+    // Its code is not needed to draw the screen, so it comes in a chunk of its own.
+    const { checkForUpdate, UpdateAvailability } = await import('./platform/updateInfo');
+    const info = await checkForUpdate();
+    if (info.updateAvailability === UpdateAvailability.updateAvailable) General.showAlertDialog(this.context);
   }
 
   /** A new stream of the media item and the position, on each read. */

@@ -1,7 +1,6 @@
 // The main screen's top bar and its strip of social buttons: stateless pieces, made anew on each build.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -106,6 +105,8 @@ const socialButtons: readonly SocialButton[] = [
   { name: 'Twitter', picture: socialPictures.twitter, blur: 2, address: twitterUrl },
 ];
 
+// Plain elements inside the buttons: the screen's first render then has four fewer styled pieces to
+// work out per button.
 function socialButton(button: SocialButton): ReactNode {
   return (
     // Square, so the margin's corners take presses too; only the circle inside is rounded.
@@ -114,10 +115,10 @@ function socialButton(button: SocialButton): ReactNode {
       aria-label={button.name}
       focusRipple
       onClick={() => void General.launchURL(button.address)}
-      sx={{ p: `${tapMargin}px`, flex: 'none' }}
+      style={{ padding: tapMargin, flex: 'none' }}
     >
-      <Box
-        sx={{
+      <span
+        style={{
           width: circleSide,
           height: circleSide,
           boxSizing: 'border-box',
@@ -125,29 +126,28 @@ function socialButton(button: SocialButton): ReactNode {
           alignItems: 'center',
           justifyContent: 'center',
           backgroundColor: '#fff',
-          borderRadius: `${Math.min(25, circleSide / 2)}px`,
+          borderRadius: Math.min(25, circleSide / 2),
           boxShadow: `2px 2px ${button.blur}px 0px #000`,
         }}
       >
-        <Box
-          component="img"
+        <img
           src={button.picture.src}
           srcSet={button.picture.srcSet}
           width={button.picture.width}
           height={button.picture.height}
           alt=""
           draggable={false}
-          sx={{ display: 'block', flex: 'none', maxWidth: circleSide, maxHeight: circleSide }}
+          style={{ display: 'block', flex: 'none', maxWidth: circleSide, maxHeight: circleSide }}
         />
-      </Box>
+      </span>
     </ButtonBase>
   );
 }
 
 export function appSocialWidget(): ReactNode {
   return (
-    <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'flex-end', width: '100%', mt: '4px' }}>
+    <div style={{ position: 'relative', display: 'flex', justifyContent: 'flex-end', width: '100%', marginTop: 4 }}>
       {socialButtons.map(socialButton)}
-    </Box>
+    </div>
   );
 }

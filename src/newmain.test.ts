@@ -5,9 +5,9 @@ import { routeRequest, type MediaRequest, type PlaybackState } from './platform/
 import type { NowPlayingOptions } from './platform/nowPlaying';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
-function setup(feed: NowPlayingOptions | null = null) {
+function setup(feed: NowPlayingOptions | null = null, screenShown?: Promise<void>) {
   const element = new FakeMediaElement();
-  const handler = new AudioPlayerHandler(element, feed);
+  const handler = new AudioPlayerHandler(element, feed, screenShown);
   const states: PlaybackState[] = [];
   handler.playbackState.stream.subscribe((n) => n.kind === 'value' && states.push(n.value));
   return { element, handler, states, last: () => states.at(-1)! };
@@ -164,18 +164,40 @@ describe('what is on air', () => {
   function onAir(titles: string[]) {
     const fetch = vi.fn(async () => answer(titles.length > 1 ? titles.shift()! : titles[0]!));
     const feed: NowPlayingOptions = { url: 'http://s:8000/status-json.xsl', mount: '/stream', stationName: stationTitle, fetch };
-    const base = setup(feed);
+    let show!: () => void;
+    const base = setup(feed, new Promise<void>((resolve) => (show = resolve)));
     const items: (string | undefined)[] = [];
     base.handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && items.push(n.value?.artist));
-    return { ...base, fetch, items };
+    return { ...base, fetch, items, show };
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
+  // The poll's code loads on its own; once it is in, what follows a change takes no longer than a task.
+  const pollCodeIn = async () => {
+    await import('./platform/nowPlaying');
+    await settle();
+  };
+
+  it('asks only once the screen is shown and the station plays', async () => {
+    const { element, handler, fetch, show } = onAir(['Morning Talk']);
+    element.fire('canplay');
+    await handler.play();
+    await pollCodeIn();
+    expect(fetch).not.toHaveBeenCalled();
+    await handler.pause();
+    show();
+    await pollCodeIn();
+    expect(fetch).not.toHaveBeenCalled();
+    await handler.play();
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
 
   it('puts the text into a new frozen item as its artist, keeps it on pause and drops it on stop', async () => {
-    const { element, handler, fetch, items } = onAir(['Morning Talk', 'News']);
+    const { element, handler, fetch, items, show } = onAir(['Morning Talk', 'News']);
+    show();
     element.fire('canplay');
-    await settle();
+    await pollCodeIn();
     expect(fetch).not.toHaveBeenCalled();
     await handler.play();
     await settle();

@@ -6,7 +6,7 @@ import {
   type ArtworkLoader, type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type MediaItem,
   type PlaybackState,
 } from './platform/audioService';
-import { nowPlaying, type NowPlayingOptions, type PlaybackPhase } from './platform/nowPlaying';
+import type { NowPlayingOptions, PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
 import { bestSource } from './platform/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
@@ -93,7 +93,12 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   /** Every stop request, from the screen, the notification or its dismissal. */
   readonly stopRequests: Observable<void> = this.stops.asObservable();
 
-  constructor(element?: MediaElementLike, feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount)) {
+  /** The now-playing poll starts once `screenShown` settles, and only while the station plays. */
+  constructor(
+    element?: MediaElementLike,
+    feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount),
+    screenShown: Promise<void> = Promise.resolve(),
+  ) {
     super(seekIntervalsOf(audioServiceConfig));
     this._player = new AudioPlayer(element, bestSource);
     this._player.playbackEventStream.subscribe({
@@ -109,8 +114,11 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
         map((n) => playbackPhase(n.value)),
         distinctUntilChanged(),
       );
-      // Like the handler, it lives as long as the process.
-      nowPlaying(phases, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
+      // Its code comes after the main screen's, which a slow network would otherwise share with it.
+      void screenShown.then(() => import('./platform/nowPlaying')).then(({ nowPlaying }) => {
+        // Like the handler, it lives as long as the process.
+        nowPlaying(phases, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
+      });
     }
   }
 
@@ -162,10 +170,10 @@ export interface MainOptions {
 }
 
 export async function main(options: MainOptions = {}): Promise<void> {
-  const builder = (): AudioPlayerHandler => new AudioPlayerHandler();
-  const start = options.start ?? AudioService.init;
   let painted!: () => void;
   const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+  const builder = (): AudioPlayerHandler => new AudioPlayerHandler(undefined, undefined, firstPaint);
+  const start = options.start ?? AudioService.init;
   // The notification's artwork waits for the main screen's first frame, so that on a slow network
   // it does not hold back the UI code.
   const load = options.loadImage ?? loadImage;
