@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { stationPlugin } from './build/plugin.ts';
 import { muiTrim } from './build/muiTrim.ts';
+import { compileHints } from './build/compileHints.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
 // those aliases switches back to React.
@@ -10,7 +11,13 @@ import { muiTrim } from './build/muiTrim.ts';
 const unitTestStation = { STATION_FILE: 'test-support/station.json' };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), muiTrim(), stationPlugin(mode === 'test' ? unitTestStation : process.env)],
+  plugins: [
+    preact(),
+    muiTrim(),
+    // The entry, which starts the player, and the main screen.
+    compileHints((chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/MainScreen.tsx') === true),
+    stationPlugin(mode === 'test' ? unitTestStation : process.env),
+  ],
   base: './',
   // RxJS's ES2015 build: native classes, without the ES5 one's tslib helpers. Unit tests keep
   // Vitest's own conditions, under which Preact resolves to one copy.

@@ -109,7 +109,7 @@ export class _MainScreenState {
   playButton(): ReactNode {
     return (
       <IconButton aria-label="Play" onClick={() => void audioHandler.play()}>
-        <PlayArrow sx={{ fontSize: 64, color: playButtonColor() }} />
+        <PlayArrow style={{ fontSize: 64, color: playButtonColor() }} />
       </IconButton>
     );
   }
@@ -117,7 +117,7 @@ export class _MainScreenState {
   pauseButton(): ReactNode {
     return (
       <IconButton aria-label="Pause" onClick={() => void audioHandler.pause()}>
-        <Pause sx={{ fontSize: 64, color: playButtonColor() }} />
+        <Pause style={{ fontSize: 64, color: playButtonColor() }} />
       </IconButton>
     );
   }

@@ -153,7 +153,7 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
 const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
   return (
     // A timer in ARIA's sense: the time counted from a start or left to an end.
-    <Typography role="timer" variant="body2" component="span" sx={{ color: activeColor }}>
+    <Typography role="timer" variant="body2" component="span" style={{ color: activeColor }}>
       {props.text}
     </Typography>
   );

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { Subject } from 'rxjs';
 import { mainAppBar } from './app_widgets';
 import type { BuildContext } from './platform/navigation';
-import { SleepCountdown, SleepTimerContext, countdownName, countdownText } from './SleepTimerControls';
+import { countdownName, countdownText } from './SleepCountdown';
+import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { SleepTimer, type StoredValue } from './sleepTimer';
 
 describe('countdown words', () => {

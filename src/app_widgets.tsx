@@ -43,6 +43,10 @@ export function AboutPage(): ReactNode {
   );
 }
 
+// The top bar's pieces take inline styles, not `sx`: the same rules, without the styling system's work
+// on the screen's first render.
+const actionPadding = { padding: '16px 8px' } as const;
+
 export function mainAppBar(context: BuildContext): ReactNode {
   const about = (): void => {
     void context.navigator.push(<AboutPage />);
@@ -54,16 +58,16 @@ export function mainAppBar(context: BuildContext): ReactNode {
     <>
       <AppBar position="static">
         {/* No end gutter: the share button's own padding keeps its icon off the edge. */}
-        <Toolbar sx={{ pr: 0 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 16, flexGrow: 1 }}>
+        <Toolbar style={{ paddingRight: 0 }}>
+          <Typography variant="h6" component="h1" noWrap style={{ fontSize: 16, flexGrow: 1 }}>
             {stationTitle}
           </Typography>
-          <SleepTimerButton iconSize={actionIconSize} sx={{ px: '8px', py: '16px' }} />
-          <IconButton color="inherit" aria-label="About" onClick={about} sx={{ px: '8px', py: '16px' }}>
-            <InfoOutlined sx={{ fontSize: actionIconSize }} />
+          <SleepTimerButton iconSize={actionIconSize} style={actionPadding} />
+          <IconButton color="inherit" aria-label="About" onClick={about} style={actionPadding}>
+            <InfoOutlined style={{ fontSize: actionIconSize }} />
           </IconButton>
-          <IconButton color="inherit" aria-label="Share" onClick={share} sx={{ p: '16px' }}>
-            <Share sx={{ fontSize: actionIconSize }} />
+          <IconButton color="inherit" aria-label="Share" onClick={share} style={{ padding: 16 }}>
+            <Share style={{ fontSize: actionIconSize }} />
           </IconButton>
         </Toolbar>
       </AppBar>
