@@ -43,8 +43,8 @@ export function AboutPage(): ReactNode {
   );
 }
 
-// The top bar's pieces take inline styles, not `sx`: the same rules, without the styling system's work
-// on the screen's first render.
+// The top bar's buttons and title take inline styles, not `sx`: the same rules, without the styling
+// system's work on the screen's first render.
 const actionPadding = { padding: '16px 8px' } as const;
 
 export function mainAppBar(context: BuildContext): ReactNode {
@@ -57,8 +57,9 @@ export function mainAppBar(context: BuildContext): ReactNode {
   return (
     <>
       <AppBar position="static">
-        {/* No end gutter: the share button's own padding keeps its icon off the edge. */}
-        <Toolbar style={{ paddingRight: 0 }}>
+        {/* No end gutter on a phone: the share button's own padding keeps its icon off the edge. From
+            600 px up the toolbar's own wider gutter still applies, which index.html's first frame copies. */}
+        <Toolbar sx={{ pr: 0 }}>
           <Typography variant="h6" component="h1" noWrap style={{ fontSize: 16, flexGrow: 1 }}>
             {stationTitle}
           </Typography>
