@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { newAppPage, startStaticServer, useApp } from './harness.mjs';
+import { newAppPage, startStaticServer, until, useApp } from './harness.mjs';
 import { distDir } from './config.mjs';
 
 const app = useApp();
@@ -33,7 +33,8 @@ describe('offline shell', () => {
       await page.context().setOffline(false);
       await page.reload();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
-      assert.ok(app.web.requests.slice(served).includes('/version.json'));
+      // The check's code comes after the screen's, so its request a moment after the screen.
+      await until(() => app.web.requests.slice(served).includes('/version.json'), 'the update check asking the network');
     } finally {
       await page.close();
     }
