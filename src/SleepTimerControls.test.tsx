@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { Subject } from 'rxjs';
 import { mainAppBar } from './app_widgets';
 import type { BuildContext } from './platform/navigation';
-import { countdownName, countdownText } from './SleepCountdown';
+import { countdownName, countdownText } from './SleepCountdownFace';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { SleepTimer, type StoredValue } from './sleepTimer';
 

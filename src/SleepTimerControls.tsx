@@ -57,7 +57,7 @@ export function SleepTimerButton(props: { iconSize: number; style?: CSSPropertie
 }
 
 // Its ticking face comes in a chunk of its own once a timer first runs, which none does as the app starts.
-const SleepCountdownFace = deferredComponent(() => import('./SleepCountdown'));
+const SleepCountdownFace = deferredComponent(() => import('./SleepCountdownFace'));
 
 /** "Sleep in 29:41" while a timer runs; nothing otherwise. */
 export function SleepCountdown(): ReactNode {
