@@ -110,8 +110,8 @@ const socialButtons: readonly SocialButton[] = [
   { name: 'Twitter', picture: socialPictures.twitter, blur: 2, address: twitterUrl },
 ];
 
-// Plain elements inside the buttons: the screen's first render then has four fewer styled pieces to
-// work out per button.
+// Plain elements and inline styles: the screen's first render then has two styled boxes and an `sx`
+// fewer to work out per button.
 function socialButton(button: SocialButton): ReactNode {
   return (
     // Square, so the margin's corners take presses too; only the circle inside is rounded.
