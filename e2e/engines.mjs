@@ -4,7 +4,8 @@
 // WebKit play into a PulseAudio null sink, which gives their media clocks something to run on.
 //
 // A page: goto(url) (does not wait for `load`: a page whose audio streams may never fire it),
-// reload(), evaluate(fn, arg), waitFor(fn, arg, what, timeoutMs), press(role, name), close().
+// reload(), evaluate(fn, arg) (fn runs in the page and gives back plain data, never a node),
+// waitFor(fn, arg, what, timeoutMs), press(role, name), close().
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -50,7 +51,10 @@ const markPressable = ({ role, name, mark }) => {
   if (!found) return false;
   document.querySelectorAll('[data-e2e-press]').forEach((element) => element.removeAttribute('data-e2e-press'));
   found.setAttribute('data-e2e-press', mark);
-  return true;
+  const { x, y, width, height } = found.getBoundingClientRect();
+  // Under something else (a backdrop, a menu still fading in) a click would land there instead.
+  if (!found.contains(document.elementFromPoint(x + width / 2, y + height / 2))) return false;
+  return JSON.stringify([x, y, width, height]);
 };
 
 /** The methods every page shares, over the engine's own `evaluate` and `clickMarked`. */
@@ -70,9 +74,16 @@ function pageOver({ evaluate, clickMarked, ...rest }) {
       }
     },
     async press(role, name) {
-      const mark = String(++marks);
-      await page.waitFor(markPressable, { role, name, mark }, `the ${role} "${name}"`);
-      await clickMarked(`[data-e2e-press="${mark}"]`);
+      // Pressed once it stands still: a menu that grows into place would take the click elsewhere.
+      let place = '';
+      for (let still = 0; ; still += 1) {
+        const mark = String(++marks);
+        const now = await page.waitFor(markPressable, { role, name, mark }, `the ${role} "${name}"`);
+        if (now !== place) still = 0;
+        if (still >= 2) return clickMarked(`[data-e2e-press="${mark}"]`);
+        place = now;
+        await sleep(150);
+      }
     },
   };
   return page;

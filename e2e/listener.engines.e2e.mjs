@@ -9,11 +9,21 @@ import { recordAudio, recordMediaActions, startStaticServer, startStation, until
 import { chosenEngines, launchEngine } from './engines.mjs';
 import { distDir, stationPort } from './config.mjs';
 
-/** Audio that sounds: not paused, and its clock past `from` by 0.2 s. */
-const sounding = (page, from = 0) => page.waitFor(
-  (t) => window.__audios?.some((a) => !a.paused && a.currentTime > t + 0.2), from, 'the audio to sound', 20_000,
-);
-const audioTime = (page) => page.evaluate(() => window.__audios[0]?.currentTime ?? 0);
+let soundChecks = 0;
+/**
+ * Audio that sounds from now on: some element's clock moves on by 0.2 s while it plays. An element
+ * given its address again starts its clock from zero, so only the steps forward count.
+ */
+const sounding = (page) => page.waitFor((key) => {
+  const checks = (window.__soundChecks ??= {});
+  const check = (checks[key] ??= { last: new Map(), gained: 0 });
+  for (const audio of window.__audios ?? []) {
+    const before = check.last.get(audio);
+    if (before !== undefined && !audio.paused && audio.currentTime > before) check.gained += audio.currentTime - before;
+    check.last.set(audio, audio.currentTime);
+  }
+  return check.gained > 0.2;
+}, String(++soundChecks), 'the audio to sound', 20_000);
 const buttonShows = (page, name) => page.waitFor(
   (label) => [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === label),
   name, `the ${name} button`, 20_000,
@@ -63,7 +73,7 @@ for (const engine of chosenEngines()) {
           assert.equal(await page.evaluate(() => window.__audios[0].paused), true);
           await page.press('button', 'Play');
           await buttonShows(page, 'Pause');
-          await sounding(page, await audioTime(page));
+          await sounding(page);
 
           if (await page.evaluate(() => 'mediaSession' in navigator)) {
             await page.evaluate(() => window.__actions.stop({ action: 'stop' }));
@@ -106,7 +116,7 @@ for (const engine of chosenEngines()) {
             await back();
             await page.waitFor(about, false, 'the About page to close');
             await buttonShows(page, 'Pause');
-            await sounding(page, await audioTime(page));
+            await sounding(page);
           }
         } finally {
           await page.close();
@@ -118,9 +128,10 @@ for (const engine of chosenEngines()) {
         const countdown = () => page.evaluate(() => document.querySelector('[role="timer"][aria-label^="Sleep timer:"]')?.textContent ?? '');
         try {
           await buttonShows(page, 'Pause');
+          await sounding(page);
           await page.press('button', 'Sleep timer');
           await page.press('menuitemradio', '15 minutes');
-          await page.waitFor(() => document.querySelector('[role="timer"][aria-label^="Sleep timer:"]'), undefined, 'the countdown');
+          await page.waitFor(() => document.querySelector('[role="timer"][aria-label^="Sleep timer:"]') !== null, undefined, 'the countdown');
           assert.match(await countdown(), /^Sleep in 1[45]:\d\d$/);
           await page.evaluate(() => window.__actions.stop({ action: 'stop' }));
           await page.waitFor(() => !document.querySelector('[role="timer"][aria-label^="Sleep timer:"]'), undefined, 'the countdown to go');
@@ -143,7 +154,7 @@ for (const engine of chosenEngines()) {
             await until(() => stream.totalConnections() > opened, `a new connection after ${Object.keys(fault)}`, 40_000);
             stream.setFaults({ dropEvery: 0, stallAfter: 0 });
             await until(() => stream.connections() === 1, 'one connection again', 40_000);
-            await sounding(page, await audioTime(page));
+            await sounding(page);
             await buttonShows(page, 'Pause');
           }
         } finally {
