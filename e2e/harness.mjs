@@ -77,7 +77,7 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
         if (readError) return notFound(res);
         const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
         const raw = initScript && type.startsWith('text/html')
-          ? Buffer.from(read.toString('utf8').replace(/<head>/i, `$&<script src="${INIT_PATH}"></script>`))
+          ? Buffer.from(read.toString('utf8').replace(/^(\s*<!doctype[^>]*>)?/i, `$1<script src="${INIT_PATH}"></script>`))
           : read;
         const gzip = compress && COMPRESSED.test(type) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
         const data = gzip ? gzipped(file, raw) : raw;

@@ -91,7 +91,7 @@ function stationTitle() {
  * stream with 404 as a streaming server does while the station's source is away.
  * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
  * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
- * long-play checks in a short while.
+ * long-play checks in a short while. `burstBytes` is how much a new listener gets at once.
  */
 export function startStation({
   port = 8113,
@@ -101,6 +101,7 @@ export function startStation({
   artworkFile = `${root}assets/images/Radio_velmo.png`,
   maxLagBytes = 512 * 1024,
   burstOffset = 0,
+  burstBytes = BURST_BYTES,
   speed = 1,
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
@@ -175,7 +176,7 @@ export function startStation({
     const live = liveIndex();
     // Start far enough back that the frames up to now make the connect burst.
     let first = live;
-    for (let bytes = frameAt(live).length; bytes < BURST_BYTES; bytes += frameAt(first).length) first -= 1;
+    for (let bytes = frameAt(live).length; bytes < burstBytes; bytes += frameAt(first).length) first -= 1;
     conn.next = first;
     pump(conn, live);
   }
