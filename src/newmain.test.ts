@@ -249,4 +249,18 @@ describe('main', () => {
     await started;
     await vi.waitFor(() => expect(events).toEqual(['root shown', 'fetch https://art.test/a.png', 'artwork shown']));
   });
+
+  it('starts the stream playing before the root is shown, and the screen\'s own request finds it playing', async () => {
+    const element = new FakeMediaElement();
+    const handler = new AudioPlayerHandler(element);
+    let showRoot!: () => void;
+    const shown = new Promise<void>((resolve) => (showRoot = resolve));
+    const started = main({ start: async () => handler as never, showRoot: () => shown });
+    await vi.waitFor(() => expect(handler.playbackState.value?.playing).toBe(true));
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+    showRoot();
+    await started;
+    await handler.play();
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
 });

@@ -180,6 +180,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
   audioHandler = handler;
+  // Playback is asked for now, before the first frame's picture and the screen's code: the screen's
+  // own request on first creation then finds the stream already sounding.
+  void handler.play();
   sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   await (options.showRoot ?? showRoot)();
   requestAnimationFrame(() => setTimeout(painted, 0));
