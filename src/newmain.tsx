@@ -11,6 +11,7 @@ import { registerOfflineShell } from './platform/offlineShell';
 import { bestSource } from './platform/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { onPageShown } from './platform/pageWake';
+import { setPlaybackAudioSession } from './platform/audioSession';
 import { storedValue } from './platform/preferences';
 import { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl } from './station';
@@ -180,6 +181,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
   audioHandler = handler;
+  setPlaybackAudioSession();
   // Playback is asked for now, before the first frame's picture and the screen's code: the screen's
   // own request on first creation then finds the stream already sounding.
   void handler.play();

@@ -40,6 +40,8 @@ export interface MsePlatform {
 }
 
 const browser: MsePlatform = {
+  // Only the plain MediaSource: where the page has ManagedMediaSource alone (an iPhone), the lock
+  // screen's controls and AirPlay need the element to hold a plain address.
   get MediaSource() {
     return typeof MediaSource === 'undefined' ? undefined : MediaSource;
   },
@@ -56,6 +58,8 @@ export function chooseSource(platform: MsePlatform): StreamSourceFactory {
 }
 
 export const bestSource: StreamSourceFactory = chooseSource(browser);
+/** The browser's own platform, for tests of how the page's globals are read. */
+export const browserPlatform: MsePlatform = browser;
 
 export class StreamEndedError extends Error {
   override readonly name = 'StreamEndedError';
