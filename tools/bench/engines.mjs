@@ -126,8 +126,3 @@ export async function enginesBench() {
   }
   return rows;
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const rows = await enginesBench();
-  for (const row of rows) console.log(row.join('  |  '));
-}
