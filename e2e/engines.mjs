@@ -61,6 +61,14 @@ const markPressable = ({ role, name, mark }) => {
 function pageOver({ evaluate, clickMarked, ...rest }) {
   let marks = 0;
   const page = {
+    // Done once the new document is there: a check made at once would still read the old one.
+    async reload() {
+      await evaluate(() => {
+        window.__e2eOldDocument = true;
+        setTimeout(() => location.reload(), 0);
+      });
+      await page.waitFor(() => !window.__e2eOldDocument && document.readyState !== 'loading', undefined, 'the page to load again');
+    },
     ...rest,
     evaluate,
     async waitFor(fn, arg, what, timeoutMs = 15_000) {
@@ -130,7 +138,6 @@ async function launchFirefox(env) {
       for (const script of init) await page.evaluateOnNewDocument(script);
       return pageOver({
         goto: (url) => page.evaluate((address) => void location.assign(address), url),
-        reload: () => page.evaluate(() => void setTimeout(() => location.reload(), 0)),
         evaluate: (fn, arg) => page.evaluate(fn, arg),
         clickMarked: (selector) => page.click(selector),
         close: () => page.close(),
@@ -182,7 +189,6 @@ async function launchWebKit(env) {
       };
       return pageOver({
         goto: (url) => call('POST', '/url', { url }).then(() => undefined),
-        reload: () => evaluate(() => void setTimeout(() => location.reload(), 0)),
         evaluate,
         async clickMarked(selector) {
           const element = await call('POST', '/element', { using: 'css selector', value: selector });

@@ -171,7 +171,7 @@ for (const engine of chosenEngines()) {
       try {
         await page.goto(own.url);
         await buttonShows(page, 'About');
-        await page.waitFor(() => navigator.serviceWorker.ready.then(() => true), undefined, 'the offline shell', 30_000);
+        await page.waitFor(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null), undefined, 'the offline shell', 30_000);
         await own.close();
         await page.reload();
         await buttonShows(page, 'About');
