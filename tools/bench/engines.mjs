@@ -1,8 +1,9 @@
 // First sound in each engine, beside a bare page calling play(), by turns: on an aligned burst in
-// Chromium, Gecko and WebKit, and on a 256 KiB burst in Chromium. `playing` is the element's word;
+// Chromium, Gecko and WebKit, and on a 256 KiB burst in Chromium; in Chromium also beside
+// icecast-metadata-player with its default method, the peer a station would pick instead. `playing` is the element's word;
 // "clock moves" is when its time first moves on, which is when sound comes out.
 //   BENCH_ENGINES_PORT (8215), BENCH_ENGINE_RUNS (5), BENCH_ENGINES (chromium,firefox,webkit).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -63,12 +64,12 @@ async function firstSound(engine, web, url) {
   }
 }
 
-/** Medians for the app and the bare page, by turns with the lead swapped each round. */
-async function compare(engine, web) {
+/** Medians for the app and another page (`peer`), by turns with the lead swapped each round. */
+async function compare(engine, web, peer = 'bare-play.html') {
   const runs = { app: [], bare: [] };
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-    for (const which of order) runs[which].push(await firstSound(engine, web, which === 'app' ? web.url : `${web.url}bare-play.html`));
+    for (const which of order) runs[which].push(await firstSound(engine, web, which === 'app' ? web.url : `${web.url}${peer}`));
   }
   const figures = (list) => ({ playing: median(list.map((r) => r.playing)), moved: median(list.map((r) => r.moved)) });
   return { app: figures(runs.app), bare: figures(runs.bare) };
@@ -89,12 +90,18 @@ export async function enginesBench() {
     }
   }
   writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
+  // The peer's own build, whose entry loads its other chunks from beside itself.
+  const peerBuild = join('node_modules', 'icecast-metadata-player', 'build');
+  cpSync(peerBuild, join(out, 'peer'), { recursive: true });
+  const peerEntry = readdirSync(peerBuild).find((name) => /\.main\.min\.js$/.test(name));
+  writeFileSync(join(out, 'peer.html'), `<!doctype html><title>peer</title><script src="peer/${peerEntry}"></script>`
+    + `<script>new IcecastMetadataPlayer(${JSON.stringify(streamUrl)}).play();</script>\n`);
   const web = await startStaticServer({ root: out, compress: true });
   const rows = [];
-  const row = (label, { app, bare }, goal) => [
+  const row = (label, { app, bare }, goal, peer = 'bare play()') => [
     label,
     `${app.playing.toFixed(0)} / ${app.moved.toFixed(0)}`,
-    `${bare.playing.toFixed(0)} / ${bare.moved.toFixed(0)} bare play()`,
+    `${bare.playing.toFixed(0)} / ${bare.moved.toFixed(0)} ${peer}`,
     `${(app.moved / bare.moved).toFixed(2)}x (goal <= ${goal}x)`,
   ];
   try {
@@ -112,6 +119,9 @@ export async function enginesBench() {
           const station = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS, ...options });
           try {
             rows.push(row(`first sound in ${name}, ${label} (ms, playing / clock moves, medians of ${RUNS})`, await compare(engine, web), goal));
+            if (name === 'chromium' && label === 'aligned burst') {
+              rows.push(row(`first sound in ${name}, ${label}, beside the peer (whose element starts on a silent loop: its times come before its stream sounds)`, await compare(engine, web, 'peer.html'), 1, 'icecast-metadata-player'));
+            }
           } finally {
             await station.close();
           }
