@@ -12,7 +12,7 @@ import { installUpdate } from './platform/updateInfo';
 import { storeListingUrl } from './station';
 
 /** The dialog's "Update": the station's store listing where it has one, else the newer build itself. */
-export function takeUpdate(listing: string | undefined = storeListingUrl): Promise<void> {
+export function takeUpdate(listing: string | undefined): Promise<void> {
   return listing === undefined ? installUpdate() : General.launchURL(listing);
 }
 
@@ -23,7 +23,7 @@ export default function UpdateDialog(props: { context: BuildContext }): ReactNod
   // ignored by the navigator, and then opens nothing either.
   const close = (): boolean => props.context.navigator.pop();
   const update = (): void => {
-    if (close()) void takeUpdate();
+    if (close()) void takeUpdate(storeListingUrl);
   };
   // Always open while mounted: closing unmounts the entry, which takes MUI's backdrop and body
   // scroll lock with it instead of leaving them behind an exit transition.
