@@ -37,6 +37,7 @@ describe('station file', () => {
     ['a relative address climbing out of the app', (f) => (f.nowPlayingUrl = 'status/../../admin/stats'), `nowPlayingUrl ${appPaths}`],
     ['the same, its dots escaped', (f) => (f.streamUrl = '%2E%2e/stream'), `streamUrl ${appPaths}`],
     ['a relative store listing', (f) => (f.storeListingUrl = '/store'), 'storeListingUrl is not an https address'],
+    ['a social address without its "//"', (f) => (f.facebookUrl = 'https:evil.example'), 'facebookUrl is not an https address'],
     ['a plain-http social address', (f) => (f.facebookUrl = 'http://www.facebook.com/velmofm908'), 'facebookUrl is not an https address'],
     ['a script behind a blank', (f) => (f.instagramUrl = ' javascript:alert(1)'), 'instagramUrl has whitespace at its start or end'],
     ['a script with a tab inside', (f) => (f.twitterUrl = 'java\tscript:alert(1)'), 'twitterUrl holds a control character'],

@@ -9,6 +9,10 @@ import { projectRoot } from './paths.ts';
 
 const schemeOf = (address: string) => /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
 
+/** Absolute, with its host spelt out after "//", as the launcher also asks. */
+const webAddress = (address: string, schemes: readonly string[]): boolean =>
+  schemes.includes(schemeOf(address) ?? '') && /^[a-z]+:\/\/[^/]/i.test(address) && parsesAgainst(address);
+
 function parsesAgainst(address: string, base?: string): boolean {
   try {
     new URL(address, base);
@@ -56,13 +60,13 @@ const appAddress = v.pipe(
   address,
   v.check((value) => {
     const scheme = schemeOf(value);
-    return scheme === undefined ? insideApp(value) : (scheme === 'http' || scheme === 'https') && parsesAgainst(value);
+    return scheme === undefined ? insideApp(value) : webAddress(value, ['http', 'https']);
   }, 'is not an http(s) address or a relative one inside the app\'s own paths'),
 );
 
 const httpsAddress = v.pipe(
   address,
-  v.check((value) => schemeOf(value) === 'https' && parsesAgainst(value) && new URL(value).hostname !== '', 'is not an https address'),
+  v.check((value) => webAddress(value, ['https']), 'is not an https address'),
 );
 
 /** Digits and spaces, with a leading "+". */
