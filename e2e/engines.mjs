@@ -7,7 +7,7 @@
 // reload(), evaluate(fn, arg) (fn runs in the page and gives back plain data, never a node),
 // waitFor(fn, arg, what, timeoutMs), press(role, name), close().
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,10 +148,21 @@ async function launchFirefox(env) {
 }
 
 const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+// MiniBrowser's toolbar holds its window at 447 px or more; shrunk to nothing, the page gets a
+// phone's width like the other engines'.
+const narrowToolbar = `window > box > * { min-width: 0; }
+toolbar, toolbar *, headerbar, headerbar *, entry, button { min-width: 0; min-height: 0; padding: 0; margin: 0; font-size: 1px; }
+`;
 
 async function launchWebKit(env) {
-  const display = await startXvfb();
-  const soundEnv = { ...env, DISPLAY: display.name };
+  const config = mkdtempSync(join(tmpdir(), 'e2e-gtk-'));
+  mkdirSync(join(config, 'gtk-3.0'));
+  writeFileSync(join(config, 'gtk-3.0', 'gtk.css'), narrowToolbar);
+  const display = await startXvfb().catch((error) => {
+    rmSync(config, { recursive: true, force: true });
+    throw error;
+  });
+  const soundEnv = { ...env, DISPLAY: display.name, XDG_CONFIG_HOME: config };
   let driver;
   let session;
   try {
@@ -166,6 +177,7 @@ async function launchWebKit(env) {
     }
   } catch (error) {
     await display.close();
+    rmSync(config, { recursive: true, force: true });
     throw error;
   }
   const call = (method, path, body) => driver.call(method, `/session/${session}${path}`, body);
@@ -205,6 +217,7 @@ async function launchWebKit(env) {
       await call('DELETE', '').catch(() => {});
       await driver.close();
       await display.close();
+      rmSync(config, { recursive: true, force: true });
     },
   };
 }
