@@ -27,6 +27,9 @@ describe('station file', () => {
     ['an unknown field', (f: Record<string, unknown>) => (f.streamURL = 'http://x/'), 'streamURL is not a known field'],
     ['an unknown colour', (f: Record<string, unknown>) => ((f.colors as Record<string, unknown>).textColor = '#000000'), 'colors.textColor is not a known field'],
     ['a stream address of another scheme', (f: Record<string, unknown>) => (f.streamUrl = 'rtsp://radio.example/live'), 'streamUrl is not an http(s) or relative address'],
+    ['no stream address at all', (f: Record<string, unknown>) => delete f.streamUrl, 'streamUrl is missing'],
+    ['an empty list of stream addresses', (f: Record<string, unknown>) => (f.streamUrls = []), 'streamUrls is empty'],
+    ['a bad address in the list', (f: Record<string, unknown>) => (f.streamUrls = ['/stream', 'ftp://x/']), 'streamUrls.1 is not an http(s) or relative address'],
     ['a script for the artwork', (f: Record<string, unknown>) => (f.artworkUrl = 'javascript:alert(1)'), 'artworkUrl is not an http(s) or relative address'],
     ['an address that does not parse', (f: Record<string, unknown>) => (f.streamUrl = 'http://'), 'streamUrl is not an http(s) or relative address'],
     ['a relative store listing', (f: Record<string, unknown>) => (f.storeListingUrl = '/store'), 'storeListingUrl is not an http(s) address'],
@@ -66,6 +69,17 @@ describe('station file', () => {
       .toThrow('STATION_STREAM_URL for stations/demo.json: streamUrl is not an http(s) or relative address');
   });
 
+  test.each([
+    ['the one-address form', {}, {}, ['http://127.0.0.1:8113/stream?type=http']],
+    ['the file\'s list, first address as the one', { streamUrls: ['/a', '/b'] }, {}, ['/a', '/b']],
+    ['the environment\'s list over the file\'s', { streamUrls: ['/a'] }, { STATION_STREAM_URLS: 'http://r1/s, http://r2/s' }, ['http://r1/s', 'http://r2/s']],
+    ['one address from the environment over the file\'s list', { streamUrls: ['/a', '/b'] }, { STATION_STREAM_URL: '/c' }, ['/c']],
+  ] as [string, Record<string, unknown>, Record<string, string>, string[]][])('stream addresses: %s', (_name, fields, env, expected) => {
+    const station = loadStation({ STATION_FILE: stationFile((f) => Object.assign(f, fields)), ...env });
+    expect(station.streamUrls).toEqual(expected);
+    expect(station.streamUrl).toBe(expected[0]);
+  });
+
   test('relative addresses pass, the about lines are joined and the pictures default to the project\'s', () => {
     const station = loadStation({ STATION_STREAM_URL: '/stream?type=http', STATION_ARTWORK_URL: 'icons/icon-512.png' });
     expect(station).toMatchObject({ streamUrl: '/stream?type=http', artworkUrl: 'icons/icon-512.png', images: join(projectRoot, 'assets/images') });
@@ -93,9 +107,10 @@ describe('insecureAddresses', () => {
     ['loopback', { streamUrl: 'http://127.0.0.1:8113/stream', artworkUrl: 'http://localhost/a.png' }, []],
     ['relative and https', { streamUrl: '/stream', artworkUrl: 'https://cdn.example/a.png' }, []],
     ['plain http elsewhere', { streamUrl: 'http://radio.example:8000/stream', artworkUrl: 'HTTP://cdn.example/a.png' }, ['streamUrl', 'artworkUrl']],
+    ['each stream address', { streamUrls: ['/stream', 'http://relay.example/stream'], artworkUrl: '/a.png' }, ['streamUrl']],
     ['the now-playing address too', { streamUrl: '/stream', artworkUrl: '/a.png', nowPlayingUrl: 'http://radio.example:8000/status-json.xsl' }, ['nowPlayingUrl']],
   ] as [string, Partial<StationValues>, string[]][])('%s', (_name, addresses, fields) => {
-    const warnings = insecureAddresses({ ...values, ...addresses });
+    const warnings = insecureAddresses({ ...values, streamUrls: [addresses.streamUrl ?? '/stream'], ...addresses });
     expect(warnings.map((w) => w.split(' ')[0])).toEqual(fields);
     for (const warning of warnings) expect(warning).toContain('deploy/README.md');
   });

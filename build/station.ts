@@ -47,7 +47,10 @@ const stationFields = {
   description: v.optional(text),
   /** The name under the home-screen icon, where the title is too long. */
   shortTitle: v.optional(text),
-  streamUrl: appAddress,
+  /** The one-address form of `streamUrls`. */
+  streamUrl: v.optional(appAddress),
+  /** The stream's addresses in the order the player fails over through them. */
+  streamUrls: v.optional(v.pipe(v.array(appAddress, 'is not a list of addresses'), v.minLength(1, 'is empty'))),
   artworkUrl: appAddress,
   /** Where the station's server tells what is on air. */
   nowPlayingUrl: v.optional(appAddress),
@@ -78,8 +81,9 @@ const stationFileSchema = v.strictObject({
   images: v.optional(text),
 });
 
-/** What the app is compiled with. */
-export type StationValues = v.InferOutput<v.StrictObjectSchema<typeof stationFields, undefined>>;
+/** What the app is compiled with: `streamUrls` always holds every address, `streamUrl` its first. */
+export type StationValues = Omit<v.InferOutput<v.StrictObjectSchema<typeof stationFields, undefined>>, 'streamUrl' | 'streamUrls'>
+  & { readonly streamUrl: string; readonly streamUrls: readonly string[] };
 
 /** The station's values with the folder its pictures come from. */
 export type Station = StationValues & { images: string };
@@ -87,6 +91,7 @@ export type Station = StationValues & { images: string };
 const envOverrides = {
   STATION_TITLE: 'stationTitle',
   STATION_STREAM_URL: 'streamUrl',
+  STATION_STREAM_URLS: 'streamUrls',
   STATION_ARTWORK_URL: 'artworkUrl',
   STATION_STORE_LISTING_URL: 'storeListingUrl',
   STATION_SHARE_TEXT: 'shareText',
@@ -115,22 +120,27 @@ export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {
   for (const [name, key] of Object.entries(envOverrides)) {
     const value = env[name];
     if (value) {
-      merged[key] = value;
+      merged[key] = key === 'streamUrls' ? value.split(',').map((address) => address.trim()).filter(Boolean) : value;
       overridden.set(key, name);
     }
   }
+  // An override names the stream outright: one address from the environment replaces the file's list.
+  if (overridden.has('streamUrl') && !overridden.has('streamUrls')) delete merged.streamUrls;
 
   // One fault a field: the first check that fails says what is wrong.
   const result = v.safeParse(stationFileSchema, merged, { abortPipeEarly: true });
   if (!result.success) {
     throw new StationError(result.issues.map((issue) => {
       const field = v.getDotPath(issue) ?? '';
-      const source = overridden.get(field);
+      const source = overridden.get(field.split('.')[0] ?? field);
       return `${source ? `${source} for ${shown}` : shown}: ${field} ${issueText(issue)}`;
     }).join('\n'));
   }
-  const { images, ...values } = result.output;
-  return { ...values, images: resolve(projectRoot, images ?? 'assets/images') };
+  const { images, streamUrl, streamUrls, ...values } = result.output;
+  const addresses = streamUrls ?? (streamUrl === undefined ? [] : [streamUrl]);
+  const first = addresses[0];
+  if (first === undefined) throw new StationError(`${shown}: streamUrl is missing`);
+  return { ...values, streamUrl: first, streamUrls: addresses, images: resolve(projectRoot, images ?? 'assets/images') };
 }
 
 function relativeOrAbsolute(file: string): string {
@@ -161,8 +171,12 @@ const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Plain-http addresses on other hosts, which a page served over https may neither play nor fetch. */
 export function insecureAddresses(values: StationValues): string[] {
-  const loaded = { streamUrl: values.streamUrl, artworkUrl: values.artworkUrl, nowPlayingUrl: values.nowPlayingUrl };
-  return Object.entries(loaded).flatMap(([field, address]) => {
+  const loaded: [string, string | undefined][] = [
+    ...values.streamUrls.map((address): [string, string] => ['streamUrl', address]),
+    ['artworkUrl', values.artworkUrl],
+    ['nowPlayingUrl', values.nowPlayingUrl],
+  ];
+  return loaded.flatMap(([field, address]) => {
     if (address === undefined || schemeOf(address) !== 'http') return [];
     const { hostname } = new URL(address);
     return loopbackHost.test(hostname)
