@@ -8,8 +8,8 @@ import {
 } from './platform/audioService';
 import type { NowPlayingOptions, PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
-import { bestSource } from './platform/mseSource';
-import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
+import { bestSource } from './playback/mseSource';
+import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
 import { SleepTimer } from './sleepTimer';

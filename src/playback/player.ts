@@ -1,10 +1,11 @@
 // The stream player: one media element, its processing state committed from the element's events.
 // While the listener wants to listen, it also keeps the stream alive: a dead stream (an error, the
 // end, no progress, the network gone) is opened again with a back-off until it plays or gives up.
-import { LatestValue, type EventStream } from './streams';
-import { Duration, type PlaybackStatus } from './audioService/types';
+import { LatestValue, type EventStream } from '../platform/streams';
+import { Duration, type PlaybackStatus } from '../platform/audioService/types';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
-import { Backoff, browserOnline, pageVisible, type Signal } from './reconnect';
+import { Backoff } from './reconnect';
+import { browserOnline, pageVisible, type Signal } from '../platform/signals';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
