@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { chooseSource, StreamEndedError, type MsePlatform } from './mseSource';
+import { chooseSource, type MsePlatform } from './mseSource';
+import type { PlaybackFailure } from './failure';
 import { AudioPlayer } from './player';
 import { FakeMediaElement } from '../../test-support/fakeMediaElement';
 import { BYTES_PER_SECOND, FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
 import { audio, chunks, frames, frameStarts, loop, midFrameCut } from '../../test-support/mp3Fixture';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
+const FRAME_SECONDS = 1152 / 44100;
 
 /** Lets the fetch, the reads and the buffer's updates run. */
 async function settle(): Promise<void> {
@@ -161,7 +163,7 @@ describe('whole-frame source', () => {
     breakIt(s);
     await settle();
     expect(s.failures.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
-    expect(s.failures[0] instanceof StreamEndedError).toBe(message.source === 'ended');
+    expect((s.failures[0] as PlaybackFailure).kind).toBe(message.source === 'ended' ? 'ended' : 'network');
     expect(s.requests[0]?.signal.aborted).toBe(true);
     expect(s.buffer()?.appended.length).toBeGreaterThan(0);
   });
@@ -217,29 +219,39 @@ describe('whole-frame source', () => {
 
   it.each([
     // The parser gives out a frame once the next one's header is in: 98 was the last of 0 to 99.
-    ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0],
-    ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2],
+    ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0, false, 0],
+    // A nearly empty buffer is no reason to give up the search: that is when a reconnect comes.
+    ['picks up after the last frame it had, also when playback ran dry before it came', 60, 99, 0, true, 0],
+    ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2, false, 60_000],
     // A stalled element reports no time: the new audio must not wait for a move of the play position.
-    ['appends all of the new connection at once, when playback ran dry before it came', 300, 301, 0, true],
-  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst = false) => {
-    const s = setup();
+    ['appends all of the new connection at once, when playback ran dry before it came', 300, 301, 0, true, 60_000],
+    // No match, and 3 s since the last frame came when the seam settles: all but the newest 3 s of
+    // the 299 frames held had been heard.
+    ['drops what the clock says was heard, when the burst holds no match', 300, 301 + Math.ceil(299 - 3 / FRAME_SECONDS), 0, true, 2_000],
+  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst, awayMs) => {
+    let clock = 0;
+    const s = setup((fake) => ({ ...fake.platform, now: () => clock }));
     s.source.open(URL_);
     s.body(0)?.push(frames(0, 100));
     await settle();
     const before = s.buffer()?.bytes.length ?? 0;
     if (dryFirst) await s.playTo(span(s.buffer()?.buffered)[1]);
 
+    clock += awayMs;
     s.source.open(URL_);
     s.body(0)?.push(audio(1));
     s.body(1)?.push(...chunks(midFrameCut(200, from, 600).bytes, 1_400));
     await settle();
-    // Less than a second left to play: what came on the new connection goes in rather than wait.
+    // The burst has come; what follows it settles the seam.
+    clock += 1_000;
+    s.body(1)?.push(frames(600, 620));
+    await settle();
     if (playedTo) await s.playTo(playedTo);
     expect(s.openWhenAsked).toEqual([0, 0]);
     expect([s.sources.length, s.sources[0]?.buffers.length, s.element.src]).toEqual([1, 1, 'blob:fake/1']);
     const added = Buffer.from(s.buffer()?.bytes.subarray(before) ?? []);
     const first = frameStarts[expectedFirst] ?? 0;
-    expect(added.length).toBeGreaterThan(200 * 417);
+    expect(added.length).toBeGreaterThan(10 * 417);
     expect(added.equals(loop.subarray(first, first + added.length))).toBe(true);
   });
 

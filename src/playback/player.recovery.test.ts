@@ -159,6 +159,7 @@ describe('a dead stream while the listener wants to listen', () => {
     expect(s.player.playing).toBe(true);
     await tick(11_000);
     expect(s.state()).toEqual([false, 'idle', 'gaveUp']);
+    expect(s.log.at(-1)).toBe('close');
     expect(s.events.at(-1)).toMatchObject({ kind: 'error', error: { message: 'refused' } });
     await expect(load).rejects.toThrow('refused');
     const opens = s.opens();
@@ -226,15 +227,35 @@ describe('a dead stream while the listener wants to listen', () => {
     expect([player.playing, player.processingState, player.status]).toEqual([true, 'ready', 'none']);
   });
 
-  it('offline, it releases the stream and waits for the network without trying or giving up', async () => {
+  it('an offline event leaves a stream whose audio still arrives playing', async () => {
     const s = await playing();
     s.network.set(false);
-    expect(s.log).toEqual(['open', 'close']);
+    for (let i = 0; i < 20; i++) {
+      s.element.currentTime += 1;
+      await tick(1_000);
+    }
+    expect(s.log).toEqual(['open']);
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it('while the flag says offline, it waits for the network in words but tries every 10 s and never gives up', async () => {
+    const s = await playing(() => 0);
+    s.network.set(false);
+    s.server.refuse = true;
+    s.element.fail('refused');
     expect(s.state()).toEqual([true, 'buffering', 'offline']);
+    expect(await untilNextOpen(s)).toBe(7_000);
+    const waits = await waitsWhileRefused(s, 4);
+    waits.forEach((wait) => expect(wait).toBeCloseTo(7_000, -1));
     await tick(600_000);
-    expect(s.opens()).toBe(1);
-    s.network.set(true);
-    expect([s.opens(), s.player.status]).toEqual([2, 'reconnecting']);
+    expect(s.opens()).toBeGreaterThan(60);
+    expect([s.player.playing, s.player.status]).toEqual([true, 'offline']);
+    expect(s.events.some((n) => n.kind === 'error')).toBe(false);
+    // The flag was wrong all along: the server answers, and the stream plays.
+    s.server.refuse = false;
+    await untilNextOpen(s);
+    s.element.fire('canplay', 'playing');
+    expect(s.state()).toEqual([true, 'ready', 'none']);
   });
 
   it.each([
