@@ -136,6 +136,8 @@ export interface AudioHandler {
   onTaskRemoved(): Promise<void>;
   getChildren(parentMediaId: string): Promise<readonly MediaItem[]>;
   getMediaItem(mediaId: string): Promise<MediaItem | undefined>;
+  /** Releases what the handler holds; called when another handler replaces it. */
+  dispose?(): void;
 }
 
 /** The service's settings, handed to the platform once at start. */
