@@ -15,6 +15,7 @@ function setup(random = () => 0.5) {
   const network = new FakeSignal();
   const visibility = new FakeSignal();
   const log: string[] = [];
+  const urls: string[] = [];
   const server = { refuse: false };
   let failSource: (error: Error) => void = () => {};
   let connection: 'none' | 'alive' | 'dead' = 'none';
@@ -29,6 +30,7 @@ function setup(random = () => 0.5) {
     return {
       open(url) {
         log.push('open');
+        urls.push(url);
         if (connection === 'alive') overLive += 1;
         connection = 'alive';
         inner.open(url);
@@ -48,7 +50,7 @@ function setup(random = () => 0.5) {
   const opens = () => log.filter((entry) => entry === 'open').length;
   const state = () => [player.playing, player.processingState, player.status];
   return {
-    element, network, visibility, log, server, player, events, opens, state,
+    element, network, visibility, log, urls, server, player, events, opens, state,
     failSource: (e: Error) => failSource(e),
     overLive: () => overLive,
   };
@@ -287,6 +289,79 @@ describe('a dead stream while the listener wants to listen', () => {
     await tick(20_000); // a stall: the position stands still
     expect(s.opens()).toBeGreaterThanOrEqual(5);
     expect(s.overLive()).toBe(0);
+  });
+});
+
+describe('what the listener is told, and how far behind live', () => {
+  it('2 s of standstill with the flag set says Reconnecting… and shows the ring, before the watchdog acts', async () => {
+    const s = await playing();
+    await tick(1_000); // the watchdog sees the last move
+    await tick(1_900);
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+    await tick(100);
+    expect(s.state()).toEqual([true, 'buffering', 'reconnecting']);
+    expect(s.log).toEqual(['open']);
+    s.element.currentTime += 1;
+    await tick(1_000);
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it.each([
+    ['more than 8 s ahead: to 2 s before the end', 40, 38],
+    ['less: left alone', 27, 20],
+  ])('after a recovery with audio buffered %s', async (_name, end, expected) => {
+    const element = new FakeMediaElement();
+    let fail: (error: Error) => void = () => {};
+    const player = new AudioPlayer(element, (_el, onFailure) => {
+      fail = onFailure;
+      return { open: () => undefined, close: () => undefined };
+    }, { network: new FakeSignal(), visibility: new FakeSignal(), random: () => 0.5 });
+    void player.setUrl(URL_);
+    await player.play();
+    element.fire('canplay', 'playing');
+    fail(new Error('fetch ended'));
+    await tick(500);
+    // The new connection's burst comes in after the play position has moved on.
+    element.currentTime = 19;
+    await tick(1_000);
+    element.setBuffered(end);
+    element.currentTime = 20;
+    await tick(1_000);
+    expect(element.currentTime).toBe(expected);
+  });
+});
+
+describe('fail-over between addresses', () => {
+  const second = 'http://127.0.0.1:8114/stream';
+
+  it('tries the next address before any wait, then cycles through them with the back-off', async () => {
+    const s = setup();
+    void s.player.setUrl([URL_, second]);
+    await s.player.play();
+    s.element.fire('canplay', 'playing');
+    s.server.refuse = true;
+    s.element.fail('refused');
+    expect(s.urls).toEqual([URL_, second]);
+    expect(s.state()).toEqual([true, 'loading', 'reconnecting']);
+    const waits = await waitsWhileRefused(s, 4);
+    expect(s.urls.slice(2)).toEqual([URL_, second, URL_, second]);
+    waits.forEach((wait, i) => expect(wait).toBeCloseTo([500, 1000, 2000, 4000][i] ?? NaN, -1));
+    s.server.refuse = false;
+    await untilNextOpen(s);
+    s.element.fire('canplay', 'playing');
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it('gives up two minutes after the first failure, counted across every address', async () => {
+    const s = setup();
+    s.server.refuse = true;
+    void s.player.setUrl([URL_, second]).catch(() => undefined);
+    void s.player.play();
+    await tick(119_000);
+    expect(s.player.playing).toBe(true);
+    await tick(11_000);
+    expect(s.state()).toEqual([false, 'idle', 'gaveUp']);
+    expect(new Set(s.urls)).toEqual(new Set([URL_, second]));
   });
 });
 
