@@ -17,7 +17,7 @@ function setup(refusal?: DOMException) {
       throw refusal;
     };
   }
-  queue.attach(buffer);
+  queue.attach(buffer as unknown as SourceBuffer);
   return { buffer, failures, queue };
 }
 
