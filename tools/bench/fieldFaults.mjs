@@ -151,13 +151,19 @@ async function offlineFlagCase(browser, url, servers) {
   await page.goto(url);
   await playing(page);
   const position = () => page.evaluate(() => window.__audios[0].currentTime);
-  const before = await position();
-  await page.evaluate(() => {
+  const from = await page.evaluate(() => {
     window.__offline = true;
     window.dispatchEvent(new Event('offline'));
+    return performance.now();
   });
   await sleep(20_000);
-  const silence = 20 - ((await position()) - before);
+  // The quarter seconds in which the play position did not move on.
+  const silence = await page.evaluate((since) => {
+    const log = window.__statusLog.filter((s) => s.at >= since);
+    let still = 0;
+    for (let i = 1; i < log.length; i++) if (!(log[i].time > log[i - 1].time)) still += log[i].at - log[i - 1].at;
+    return still / 1000;
+  }, from);
   await servers.stopSource();
   await sleep(5_000);
   await servers.startSource();
