@@ -341,4 +341,30 @@ describe('the player on whole frames', () => {
     await settle();
     expect([fake.asked.length, fake.openWhenAsked, fake.sources.length]).toEqual([2, [0, 0], 2]);
   });
+
+  it.each<[string, (element: FakeMediaElement) => void, string, string]>([
+    // The server answered with audio the element then could not open.
+    ['a stream of a format the element cannot open', (element) => element.fail('DEMUXER_ERROR_COULD_NOT_OPEN'), 'unsupported', 'idle'],
+    // Code 3 is the audio itself; code 4 before any answer is as likely an unreachable server.
+    ['a stream that does not decode', (element) => {
+      element.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as MediaError;
+      element.fire('error');
+    }, 'gaveUp', 'idle'],
+  ])('%s ends with the address path tried once, and says why', async (_name, failIt, status, processing) => {
+    const fake = fakePlatform();
+    fake.answers.push({ contentType: 'audio/aac' }, { contentType: 'audio/aac' });
+    const element = new FakeMediaElement();
+    const player = new AudioPlayer(element, chooseSource(fake.platform));
+    const load = player.setUrl(URL_);
+    load.catch(() => undefined);
+    await player.play();
+    await settle();
+    expect(element.src).toBe(URL_);
+    failIt(element);
+    failIt(element);
+    if (status === 'gaveUp') failIt(element);
+    await settle();
+    expect([player.playing, player.processingState, player.status]).toEqual([false, processing, status]);
+    await expect(load).rejects.toThrow();
+  });
 });
