@@ -52,15 +52,20 @@ export class SeamFinder {
     if (this.settled) return [...frames];
     this.firstAt ??= now;
     const tail = this.end.tail.slice(-seamRun);
-    for (const frame of frames) {
+    // A run of distinct frames is met once in a burst: its first match is its latest. A run of one
+    // frame over and over (encoded silence) is met many times, and only the latest will do.
+    const distinct = new Set(tail).size > 1;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i] as Frame;
       this.held.push(frame);
       this.hashes.push(frameHash(frame.data));
       this.heldSeconds += frame.duration / 1000;
       this.secondsAfterMatch += frame.duration / 1000;
       const at = this.hashes.length - 1;
-      if (tail.length === seamRun && at >= seamRun - 1 && tail.every((h, i) => this.hashes[at - seamRun + 1 + i] === h)) {
+      if (tail.length === seamRun && at >= seamRun - 1 && tail.every((h, j) => this.hashes[at - seamRun + 1 + j] === h)) {
         this.latestMatch = at;
         this.secondsAfterMatch = 0;
+        if (distinct) return [...this.settle(now), ...frames.slice(i + 1)];
       }
     }
     const ready = this.heldSeconds >= searchSeconds || now - this.firstAt >= burstMs
