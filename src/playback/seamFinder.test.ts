@@ -38,6 +38,11 @@ describe('seam finder', () => {
     expect(out.at(-1)).toBe(149);
   });
 
+  it('without a match, settles once the audio comes at live pace: the burst is over', () => {
+    // 2 s at once, then 50 ms of audio every 50 ms.
+    expect(join(range(0, 50), [range(60, 140), range(140, 142), range(142, 144)], 60_000, 50)).toEqual(range(60, 144).map((_, i) => 60 + i));
+  });
+
   it('holds the frames until it can tell, then gives out the rest as they come', () => {
     const finder = new SeamFinder({ tail: range(0, 100).map((f) => frameHash(f.data)), lastArrival: 0 });
     expect(finder.take(range(96, 98), 0)).toEqual([]);

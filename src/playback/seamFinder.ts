@@ -9,6 +9,8 @@ export const seamRun = 4;
 export const searchSeconds = 12;
 /** The burst of a connection has come within this long of its first frame, on any usable network. */
 export const burstMs = 1_000;
+/** A read that brought at most this many times the wall time it took is live pace: the burst is over. */
+const livePace = 2;
 /** With this much heard past the latest match, a later one is not waited for. */
 const pastMatchSeconds = 2;
 
@@ -39,6 +41,11 @@ export class SeamFinder {
   private latestMatch = -1;
   private secondsAfterMatch = 0;
   private firstAt: number | undefined;
+  /** The read under way (frames handed over at one moment) and the one before it. */
+  private readAt: number | undefined;
+  private readSeconds = 0;
+  private previousReadAt: number | undefined;
+  private burstOver = false;
   private settled = false;
 
   constructor(private readonly end: SeamEnd) {}
@@ -51,6 +58,7 @@ export class SeamFinder {
   take(frames: readonly Frame[], now: number): Frame[] {
     if (this.settled) return [...frames];
     this.firstAt ??= now;
+    this.noteRead(now);
     const tail = this.end.tail.slice(-seamRun);
     // A run of distinct frames is met once in a burst: its first match is its latest. A run of one
     // frame over and over (encoded silence) is met many times, and only the latest will do.
@@ -60,6 +68,7 @@ export class SeamFinder {
       this.held.push(frame);
       this.hashes.push(frameHash(frame.data));
       this.heldSeconds += frame.duration / 1000;
+      this.readSeconds += frame.duration / 1000;
       this.secondsAfterMatch += frame.duration / 1000;
       const at = this.hashes.length - 1;
       if (tail.length === seamRun && at >= seamRun - 1 && tail.every((h, j) => this.hashes[at - seamRun + 1 + j] === h)) {
@@ -68,9 +77,20 @@ export class SeamFinder {
         if (distinct) return [...this.settle(now), ...frames.slice(i + 1)];
       }
     }
-    const ready = this.heldSeconds >= searchSeconds || now - this.firstAt >= burstMs
+    const ready = this.heldSeconds >= searchSeconds || now - this.firstAt >= burstMs || this.burstOver
       || (this.latestMatch >= 0 && this.secondsAfterMatch >= pastMatchSeconds);
     return ready ? this.settle(now) : [];
+  }
+
+  /** A new moment begins a new read; the one that ended tells whether audio still comes faster than live. */
+  private noteRead(now: number): void {
+    if (now === this.readAt) return;
+    if (this.readAt !== undefined && this.previousReadAt !== undefined) {
+      this.burstOver ||= this.readSeconds <= (livePace * (this.readAt - this.previousReadAt)) / 1000;
+    }
+    this.previousReadAt = this.readAt;
+    this.readAt = now;
+    this.readSeconds = 0;
   }
 
   /** Settles the seam with what has come: the latest match, else the estimate from the clock. */
