@@ -1,13 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerHandler, main, nowPlayingFeed, type AppServices } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import type { NowPlayingOptions } from './platform/nowPlaying';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
+const made: AudioPlayerHandler[] = [];
+afterEach(() => {
+  for (const handler of made.splice(0)) handler.dispose();
+});
+
 function setup(feed: NowPlayingOptions | null = null, screenShown?: Promise<void>) {
   const element = new FakeMediaElement();
   const handler = new AudioPlayerHandler(element, feed, screenShown);
+  made.push(handler);
   const states: PlaybackState[] = [];
   handler.playbackState.stream.subscribe((n) => n.kind === 'value' && states.push(n.value));
   return { element, handler, states, last: () => states.at(-1)! };
