@@ -85,7 +85,7 @@ const rows: Row[] = [
     [{ type: 'cancel', timer: 'retry' }, { type: 'close' }]],
   ['play after giving up loads afresh', { ...initialState, addresses: [A, B], address: 1, status: 'gaveUp' }, { type: 'play' },
     { playing: true, following: true, connected: true, status: 'connecting', processing: 'loading' },
-    [{ type: 'cancel', timer: 'liveEdge' }, { type: 'cancel', timer: 'liveEdge' }, { type: 'open', url: B, load: true }, { type: 'playElement' }]],
+    [{ type: 'cancel', timer: 'liveEdge' }, { type: 'open', url: B, load: true }, { type: 'playElement' }]],
 ];
 
 describe('the player\'s rules', () => {

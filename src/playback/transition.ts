@@ -151,7 +151,7 @@ function step(s: PlayerState, e: PlayerEvent, c: Context): Step {
   switch (e.type) {
     case 'setUrls': {
       const cleared = deactivate({ ...s, addresses: e.urls, address: 0, recovery: undefined, fallback: 'none' });
-      return [cleared, [{ type: 'cancel', timer: 'retry' }, { type: 'settleLoad' }, { type: 'close' }]];
+      return [cleared, [{ type: 'cancel', timer: 'retry' }, { type: 'cancel', timer: 'liveEdge' }, { type: 'settleLoad' }, { type: 'close' }]];
     }
     case 'load':
       return load(s);
@@ -170,12 +170,11 @@ function step(s: PlayerState, e: PlayerEvent, c: Context): Step {
     case 'pause':
       if (!s.playing) return [s, []];
       return then({ ...s, playing: false }, [{ type: 'pauseElement' }], noLongerWanted);
-    case 'refused':
+    case 'refused': {
       if (!s.playing) return [s, []];
-      return then({ ...s, playing: false }, [], (x) => {
-        const [next, effects] = noLongerWanted(x);
-        return [{ ...next, status: 'autoplayRefused' }, effects];
-      });
+      const [next, effects] = noLongerWanted({ ...s, playing: false });
+      return [{ ...next, status: 'autoplayRefused' }, effects];
+    }
     case 'stop':
       return [{ ...deactivate(s), playing: false, status: 'none', recovery: undefined }, [{ type: 'cancel', timer: 'retry' }, { type: 'close' }]];
     case 'externalPause':
@@ -231,7 +230,7 @@ function load(s: PlayerState): Step {
   if (url === undefined) return [s, []];
   return [
     { ...s, following: true, processing: 'loading', status: 'connecting', standing: false },
-    [{ type: 'cancel', timer: 'liveEdge' }, { type: 'open', url, load: true }],
+    [{ type: 'open', url, load: true }],
   ];
 }
 
