@@ -8,6 +8,7 @@ import { audio, chunks, frames, frameStarts, loop, midFrameCut } from '../../tes
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
 const FRAME_SECONDS = 1152 / 44100;
+const RELAY = 'http://127.0.0.1:8114/stream';
 
 /** Lets the fetch, the reads and the buffer's updates run. */
 async function settle(): Promise<void> {
@@ -220,6 +221,8 @@ describe('whole-frame source', () => {
   it.each([
     // The parser gives out a frame once the next one's header is in: 98 was the last of 0 to 99.
     ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0, false, 0],
+    // A relay passes its master's bytes on: failing over to it keeps the timeline and the seam.
+    ['picks up after the last frame it had on another relay of the same master', 60, 99, 0, false, 0, RELAY],
     // A nearly empty buffer is no reason to give up the search: that is when a reconnect comes.
     ['picks up after the last frame it had, also when playback ran dry before it came', 60, 99, 0, true, 0],
     ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2, false, 60_000],
@@ -228,7 +231,7 @@ describe('whole-frame source', () => {
     // No match, and 3 s since the last frame came when the seam settles: all but the newest 3 s of
     // the 299 frames held had been heard.
     ['drops what the clock says was heard, when the burst holds no match', 300, 301 + Math.ceil(299 - 3 / FRAME_SECONDS), 0, true, 2_000],
-  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst, awayMs) => {
+  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst, awayMs, next = URL_) => {
     let clock = 0;
     const s = setup((fake) => ({ ...fake.platform, now: () => clock }));
     s.source.open(URL_);
@@ -238,7 +241,7 @@ describe('whole-frame source', () => {
     if (dryFirst) await s.playTo(span(s.buffer()?.buffered)[1]);
 
     clock += awayMs;
-    s.source.open(URL_);
+    s.source.open(next);
     s.body(0)?.push(audio(1));
     s.body(1)?.push(...chunks(midFrameCut(200, from, 600).bytes, 1_400));
     await settle();
