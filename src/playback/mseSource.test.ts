@@ -251,6 +251,7 @@ describe('whole-frame source', () => {
     await settle();
     if (playedTo) await s.playTo(playedTo);
     expect(s.openWhenAsked).toEqual([0, 0]);
+    expect(s.asked).toEqual([URL_, next]);
     expect([s.sources.length, s.sources[0]?.buffers.length, s.element.src]).toEqual([1, 1, 'blob:fake/1']);
     const added = Buffer.from(s.buffer()?.bytes.subarray(before) ?? []);
     const first = frameStarts[expectedFirst] ?? 0;
