@@ -145,7 +145,11 @@ async function printEngines() {
   for (const row of [head, ...rows]) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
 }
 
-main().then(firstSoundBench).then(printEngines).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(firstSoundBench)
+  .then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults())
+  .then(printEngines)
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -2,7 +2,7 @@
 // Chromium, Gecko and WebKit, and on a 256 KiB burst in Chromium; in Chromium also beside
 // icecast-metadata-player with its default method, the peer a station would pick instead. `playing` is the element's word;
 // "clock moves" is when its time first moves on, which is when sound comes out.
-//   BENCH_ENGINES_PORT (8215), BENCH_ENGINE_RUNS (5), BENCH_ENGINES (chromium,firefox,webkit).
+//   BENCH_ENGINES_PORT (8216), BENCH_ENGINE_RUNS (5), BENCH_ENGINES (chromium,firefox,webkit).
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { startStaticServer, startStation } from '../../e2e/harness.mjs';
 import { allEngines, launchEngine } from '../../e2e/engines.mjs';
 import { median } from './median.mjs';
 
-const PORT = Number(process.env.BENCH_ENGINES_PORT ?? 8215);
+const PORT = Number(process.env.BENCH_ENGINES_PORT ?? 8216);
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 5);
 const ENGINES = (process.env.BENCH_ENGINES ?? allEngines.join(',')).split(',').filter(Boolean);
 const FIRST_BYTE_DELAY_MS = 100;
