@@ -8,7 +8,7 @@ import { appStation, loadStation, type StationValues } from './station.ts';
 const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
 const social = { src: 'pictures/f.png', srcSet: 'pictures/f.png 1x', width: 34, height: 34 };
 const pictures: PictureAddresses = {
-  background: { avif: 'pictures/b.avif', webp: 'pictures/b.webp', jpeg: 'pictures/b.jpeg' },
+  background: { avif: 'pictures/b.avif', webp: 'pictures/b.webp', jpeg: 'pictures/b.jpeg', width: 1080, height: 1920 },
   social: { facebook: social, instagram: social, whatsApp: social, twitter: social },
 };
 

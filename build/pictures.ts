@@ -18,7 +18,14 @@ export interface SocialPicture {
 
 /** What the app and index.html are given: addresses relative to index.html. */
 export interface PictureAddresses {
-  readonly background: { readonly avif: string; readonly webp: string; readonly jpeg: string };
+  readonly background: {
+    readonly avif: string;
+    readonly webp: string;
+    readonly jpeg: string;
+    /** Its size in pixels, for the layout that keeps its proportions. */
+    readonly width: number;
+    readonly height: number;
+  };
   readonly social: Readonly<Record<SocialName, SocialPicture>>;
 }
 
@@ -42,12 +49,15 @@ export async function stationPictures(images: string): Promise<StationPictures> 
   };
 
   const jpeg = readFileSync(join(images, background));
+  const { width = 0, height = 0 } = await sharp(jpeg).metadata();
   const addresses = {
     background: {
       // Quality settings that keep the picture's soft gradients free of banding at a fraction of the JPEG.
       avif: add('radiovelmo_background', 'avif', jpeg, 'avif q55 e4', () => sharp(jpeg).avif({ quality: 55, effort: 4 }).toBuffer()),
       webp: add('radiovelmo_background', 'webp', jpeg, 'webp q78', () => sharp(jpeg).webp({ quality: 78 }).toBuffer()),
       jpeg: add('radiovelmo_background', 'jpeg', jpeg, 'copy', async () => jpeg),
+      width,
+      height,
     },
     social: Object.fromEntries(await Promise.all(socialNames.map(async (name) => [name, await socialPicture(images, name, add)]))),
   } as PictureAddresses;

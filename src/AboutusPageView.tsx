@@ -24,16 +24,14 @@ import { aboutText } from './station';
 
 const montserrat = '"Montserrat", sans-serif';
 
-// px, not rem, and no text inflation: the paragraph keeps its size whatever the text-size setting.
+// 18 px at the browser's usual text size; rem, so it follows the reader's own setting.
 const paragraphStyle = {
   fontFamily: montserrat,
-  fontSize: '18px',
+  fontSize: '1.125rem',
   fontWeight: 400,
   fontStyle: 'normal',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-  WebkitTextSizeAdjust: '100%',
-  textSizeAdjust: 'none',
 } as const;
 
 const linkStyle = {
@@ -140,7 +138,7 @@ export class _AboutusPageViewState {
               <ArrowBack />
             </IconButton>
             {/* Focusable from script only, so a screen reader starts reading the page at its title. */}
-            <Typography ref={this.title} tabIndex={-1} variant="h6" component="h1" sx={{ ml: 2, outline: 'none' }}>About Us</Typography>
+            <Typography ref={this.title} tabIndex={-1} variant="h6" component="h1" sx={{ ml: 2, outline: 'none', minWidth: 0, overflowWrap: 'anywhere' }}>About Us</Typography>
           </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>

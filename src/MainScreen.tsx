@@ -11,6 +11,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
+import { LiveMark } from './LiveMark';
 import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
@@ -34,6 +35,11 @@ export function appTheme(): Theme {
     },
     // Button labels show the app's own words as written, not in capitals.
     typography: { button: { textTransform: 'none' } },
+    // Every control is at least 48 px square to a finger, whatever it draws.
+    components: {
+      MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+    },
   });
 }
 
@@ -61,7 +67,12 @@ export function showRoot(container: Element): void {
   requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
 }
 
-const seekBarProps = (state: MediaState): SeekBarProps => ({ duration: state.mediaItem?.duration ?? 0, position: state.position });
+const seekBarProps = (state: MediaState): SeekBarProps => ({
+  duration: state.mediaItem?.duration ?? 0,
+  position: state.position,
+  // A live stream, or an item whose span is not known: nothing to seek in.
+  disabled: !Number.isFinite(state.mediaItem?.duration),
+});
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
 
@@ -131,56 +142,47 @@ export class _MainScreenState {
         {mainAppBar(this.context)}
         <main
           // The picture itself comes from index.html's style sheet, in the best format the browser
-          // takes, so the first frame and the app show the same file.
-          className="station-picture"
+          // takes, so the first frame and the app show the same file; so does the area's layout.
+          className="station-area station-picture"
           style={{
-            flex: 1,
-            position: 'relative',
-            overflow: 'hidden',
             backgroundColor: cssColor(AppColor.backgroundColor),
             backgroundSize: backgroundSize(ActiveFlavor.backgroundImagefit),
-            backgroundPosition: 'center',
-            backgroundRepeat: 'no-repeat',
           }}
         >
-          {appSocialWidget()}
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'flex-end',
-              alignItems: 'center',
-              // Only the column's pieces take presses; the strip beneath stays reachable.
-              pointerEvents: 'none',
-            }}
-          >
-            <NowPlayingLine item={audioHandler.mediaItem.stream} />
-            <SleepCountdown />
-            <StatusLine states={audioHandler.playbackState.stream} />
-            <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
-              <div style={{ position: 'relative', pointerEvents: 'auto' }}>
-                <StreamBuilder
-                  stream={playing}
-                  builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
-                />
-                <StreamBuilder
-                  stream={waiting}
-                  builder={(latest) => latest?.kind === 'value' && latest.value
-                    && <CircularProgress size={ringSize} thickness={2} sx={ringStyle} aria-hidden="true" />}
-                />
+          <div className="stage">
+            {appSocialWidget()}
+            <div className="controls">
+              {/* Each line has its place kept while it is empty, so nothing moves when one appears. */}
+              <div className="slot slot-now-playing">
+                <NowPlayingLine item={audioHandler.mediaItem.stream} />
               </div>
-            </div>
-            <div style={{ width: '100%', marginBottom: 50, pointerEvents: 'auto' }}>
-              <StreamBuilder
-                // The position moves on every tick; the seek bar is rebuilt only when what it shows changes.
-                stream={distinctBy(this._mediaStateStream, (state) => seekBarFace(seekBarProps(state)))}
-                builder={(latest) => {
-                  const props = latest?.kind === 'value' ? seekBarProps(latest.value) : { duration: 0, position: 0 };
-                  return <SeekBar {...props} onChangeEnd={this.seekTo} />;
-                }}
-              />
+              <div className="slot slot-countdown">
+                <SleepCountdown />
+              </div>
+              <StatusLine states={audioHandler.playbackState.stream} />
+              <div className="transport">
+                <div style={{ position: 'relative', flex: 'none' }}>
+                  <StreamBuilder
+                    stream={playing}
+                    builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
+                  />
+                  <StreamBuilder
+                    stream={waiting}
+                    builder={(latest) => latest?.kind === 'value' && latest.value
+                      && <CircularProgress size={ringSize} thickness={2} sx={ringStyle} aria-hidden="true" />}
+                  />
+                </div>
+                <div className="seek-slot">
+                  <StreamBuilder
+                    // The position moves on every tick; the seek bar is rebuilt only when what it shows changes.
+                    stream={distinctBy(this._mediaStateStream, (state) => seekBarFace(seekBarProps(state)))}
+                    builder={(latest) => {
+                      const props = latest?.kind === 'value' ? seekBarProps(latest.value) : { duration: 0, position: 0, disabled: true };
+                      return <SeekBar {...props} mark={props.disabled && <LiveMark playing={playing} />} onChangeEnd={this.seekTo} />;
+                    }}
+                  />
+                </div>
+              </div>
             </div>
           </div>
         </main>

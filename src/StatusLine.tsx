@@ -1,4 +1,4 @@
-// The one-line status above the play/pause button: what the player is doing about the connection.
+// The status above the play/pause button: what the player is doing about the connection.
 import '@fontsource/montserrat/400.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppColor, cssColor } from './AppColor';
@@ -9,25 +9,8 @@ import { connectingWords, statusLineText } from './statusWords';
 /** A connection that answers within this long needs no word. */
 export const connectingDelayMs = 1_000;
 
-const lineStyle = {
-  // The line's height is kept while it is empty, so that nothing below it moves.
-  height: '1.5rem',
-  lineHeight: '1.5rem',
-  margin: '0 8px 12px',
-  maxWidth: 'calc(100% - 16px)',
-  textAlign: 'center',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  fontFamily: '"Montserrat", sans-serif',
-  fontWeight: 400,
-  // Small enough on a narrow phone for the longest words to stay on their one line.
-  fontSize: 'clamp(0.6875rem, 3.2vw, 0.9375rem)',
-} as const;
-
+// The line's box, its reserved height and its type are index.css's .status-line.
 const wordsStyle = {
-  padding: '2px 8px',
-  borderRadius: '12px',
   color: cssColor(AppColor.playButtonColor),
   // The page colour behind the words keeps them legible over any picture.
   backgroundColor: `color-mix(in srgb, ${cssColor(AppColor.backgroundColor)} 85%, transparent)`,
@@ -53,7 +36,7 @@ export function StatusLine(props: { states: EventStream<PlaybackState> }): React
     return () => clearTimeout(timer);
   }, [text]);
   return (
-    <div role="status" aria-live="polite" style={lineStyle}>
+    <div role="status" aria-live="polite" className="status-line">
       {shown && <span style={wordsStyle}>{shown}</span>}
     </div>
   );

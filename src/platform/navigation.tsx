@@ -125,11 +125,12 @@ export function Navigator(props: { root: ReactNode }): ReactNode {
 }
 
 function PageSlot(props: { top: boolean; pushed: boolean; children: ReactNode }): ReactNode {
-  // Pages beneath the top one stay mounted (and keep playing), out of sight and out of reach.
+  // Pages beneath the top one stay mounted (and keep playing), out of sight and out of reach. Inert
+  // alone hides them from screen readers too, and, unlike aria-hidden, takes focus off the control
+  // that opened the page instead of hiding it while it still has focus.
   return (
     <div
       className={`app-column page${props.pushed ? ' page-pushed' : ''}${props.top ? '' : ' page-covered'}`}
-      aria-hidden={props.top ? undefined : true}
       {...(props.top ? {} : { inert: '' })}
     >
       {props.children}
