@@ -1,5 +1,6 @@
 // The update prompt over the playing main screen: shown only for a newer served build, closed by
-// each of its ways, and "Update" opening the store listing.
+// each of its ways; "Update" takes up the new build, from the store listing inside the Play Store
+// package only.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
@@ -53,9 +54,13 @@ describe('update prompt', () => {
     }
   });
 
-  test('"Update" closes the dialog and opens the store listing outside the app, once', async () => {
-    const page = await openApp();
+  test('in the Play Store package, "Update" closes the dialog and opens the store listing outside the app, once', async () => {
+    const page = await newAppPage(app.browser, app.web.url);
     try {
+      // How Chrome opens the package's trusted web activity.
+      await page.addInitScript(() => Object.defineProperty(Document.prototype, 'referrer', { get: () => 'android-app://org.example.radio/' }));
+      await page.addInitScript(recordLaunches);
+      await page.goto(app.web.url);
       const url = page.url();
       await dialog(page).getByRole('button', { name: 'Update' }).click();
       await mainScreenFree(page, url);
@@ -64,6 +69,51 @@ describe('update prompt', () => {
       await page.close();
     }
   });
+
+  for (const [before, pause, after] of [['playing', false, 'Pause'], ['paused', true, 'Play']]) {
+    test(`on the web, "Update" lets the new build's worker take over and reloads into it, ${before} as before`, async () => {
+      const served = await (await fetch(new URL('sw.js', app.web.url))).text();
+      const page = await newAppPage(app.browser, app.web.url);
+      try {
+        await page.addInitScript(recordLaunches);
+        await page.addInitScript(() => {
+          window.__plays = 0;
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (...args) {
+            window.__plays += 1;
+            return play.apply(this, args);
+          };
+        });
+        await page.goto(app.web.url);
+        await dialog(page).waitFor();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15000 });
+        // Beneath the modal dialog, the screen's button is found and pressed by its name.
+        const button = (name) => page.locator(`[aria-label="${name}"]`);
+        await button('Pause').waitFor({ timeout: 15000 });
+        if (pause) await button('Pause').dispatchEvent('click');
+        await button(after).waitFor();
+        // The next build's worker, told apart by one address only it answers.
+        app.web.setOverride('/sw.js', {
+          body: `${served}\nself.addEventListener('fetch', (e) => { if (e.request.url.endsWith('/which-worker')) e.respondWith(new Response('next')); });\n`,
+        });
+        await page.evaluate(() => { window.__beforeUpdate = true; });
+        const reloaded = page.waitForEvent('load', { timeout: 30000 });
+        await dialog(page).getByRole('button', { name: 'Update' }).click();
+        await reloaded;
+        assert.equal(await page.evaluate(() => window.__beforeUpdate), undefined, 'a new document');
+        assert.equal(await page.evaluate(() => fetch('which-worker').then((r) => r.text())), 'next');
+        assert.deepEqual(await opened(page), []);
+        await button(after).waitFor({ timeout: 15000 });
+        await settle(page);
+        assert.equal(await button(after).count(), 1);
+        // The start asks for playback only when it was on.
+        assert.equal(await page.evaluate(() => window.__plays > 0), !pause);
+      } finally {
+        app.web.setOverride('/sw.js', null);
+        await page.close();
+      }
+    });
+  }
 
   const dismissals = [
     ['"Cancel"', (page) => dialog(page).getByRole('button', { name: 'Cancel' }).click()],

@@ -22,6 +22,7 @@ import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import CircularProgress from './platform/circularProgress';
 import { StreamBuilder } from './platform/StreamBuilder';
+import { takePlaybackIntent } from './platform/playbackIntent';
 import { loadTouchRipple } from './platform/touchRipple';
 import { combineLatestValues, distinctBy, distinctValues, mapValues, type EventStream } from './platform/streams';
 import { stationTitle } from './station';
@@ -95,7 +96,8 @@ export class _MainScreenState {
   initState(): void {
     if (this.created) return;
     this.created = true;
-    void audioHandler.play();
+    // After a reload into a new build, playback stays as the listener had it.
+    if (takePlaybackIntent() !== false) void audioHandler.play();
     // No failure handler: a failed query only reaches the error log.
     void this.checkUpdateAvailable();
   }

@@ -8,6 +8,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { General } from './General';
 import type { BuildContext } from './platform/navigation';
+import { audioHandler } from './newmain';
+import { inStorePackage, reloadIntoUpdate } from './platform/appUpdate';
 import { storeListingUrl } from './station';
 
 export default function UpdateDialog(props: { context: BuildContext }): ReactNode {
@@ -17,7 +19,10 @@ export default function UpdateDialog(props: { context: BuildContext }): ReactNod
   // ignored by the navigator, and then opens nothing either.
   const close = (): boolean => props.context.navigator.pop();
   const update = (): void => {
-    if (close()) void General.launchURL(storeListingUrl);
+    if (!close()) return;
+    // Only the Play Store's package updates through its listing; a web build takes the new one itself.
+    if (storeListingUrl && inStorePackage()) void General.launchURL(storeListingUrl);
+    else void reloadIntoUpdate(audioHandler.playbackState.value?.playing ?? false);
   };
   // Always open while mounted: closing unmounts the entry, which takes MUI's backdrop and body
   // scroll lock with it instead of leaving them behind an exit transition.
