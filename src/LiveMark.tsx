@@ -7,7 +7,7 @@ import type { EventStream } from './platform/streams';
 
 const color = (): string => cssColor(AppColor.colorPrimary);
 
-export function LiveMark(props: { readonly playing: EventStream<boolean> }): ReactNode {
+export default function LiveMark(props: { readonly playing: EventStream<boolean> }): ReactNode {
   const latest = useStream(props.playing);
   if (!(latest?.kind === 'value' && latest.value)) return null;
   return (

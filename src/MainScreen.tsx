@@ -11,7 +11,6 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
-import { LiveMark } from './LiveMark';
 import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
@@ -21,6 +20,7 @@ import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import CircularProgress from './platform/circularProgress';
+import { deferredComponent } from './platform/deferredComponent';
 import { StreamBuilder } from './platform/StreamBuilder';
 import { takePlaybackIntent } from './platform/playbackIntent';
 import { loadTouchRipple } from './platform/touchRipple';
@@ -36,11 +36,6 @@ export function appTheme(): Theme {
     },
     // Button labels show the app's own words as written, not in capitals.
     typography: { button: { textTransform: 'none' } },
-    // Every control is at least 48 px square to a finger, whatever it draws.
-    components: {
-      MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
-      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
-    },
   });
 }
 
@@ -67,6 +62,9 @@ export function showRoot(container: Element): void {
   // Once the screen is on show, ahead of the first press.
   requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
 }
+
+// It shows a moment after the stream starts, in a place of its own: its code need not come first.
+const LiveMark = deferredComponent(() => import('./LiveMark'));
 
 const seekBarProps = (state: MediaState): SeekBarProps => ({
   duration: state.mediaItem?.duration ?? 0,

@@ -173,7 +173,8 @@ const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
 const layout = {
   bar: { position: 'relative' },
   slider: { marginRight: 32, paddingInline: 24 },
-  label: { position: 'absolute', top: 24, bottom: 0, right: 16, pointerEvents: 'none', display: 'flex', alignItems: 'flex-start', gap: 12 },
+  // Beneath the slider's box rather than over its lower half, where a finger would seek instead.
+  label: { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12, paddingRight: 16, pointerEvents: 'none' },
 } as const;
 
 export function SeekBar(props: SeekBarProps): ReactNode {
