@@ -54,6 +54,9 @@ const blankLineStyle = {
   color: cssColor(AppColor.colorPrimary),
   // The line has no text of its own, so a keyboard user needs the ring to see where focus is.
   '&.Mui-focusVisible': { outline: `2px solid ${cssColor(AppColor.colorPrimary)}`, outlineOffset: '2px' },
+  // It draws one line, but takes a finger's 48 px: downwards, over the version's plain text rather
+  // than over the links above.
+  '&::after': { content: '""', position: 'absolute', top: 0, left: 0, right: 0, height: 'max(100%, 48px)' },
 } as const;
 
 const versionTextStyle = {
