@@ -38,8 +38,17 @@ async function tabStops(page) {
 describe('accessibility', () => {
   const app = useApp();
   let page;
+  // The browser warns of aria-hidden over focus only while its accessibility tree is in use, as a
+  // screen reader's reading keeps it; `read` reads it so.
+  const browserLog = [];
+  let read;
   before(async () => {
     page = await newAppPage(app.browser, app.web.url);
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Log.entryAdded', ({ entry }) => browserLog.push(entry.text));
+    await cdp.send('Log.enable');
+    await cdp.send('Accessibility.enable');
+    read = () => cdp.send('Accessibility.getFullAXTree');
     await page.goto(app.web.url);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
   });
@@ -89,18 +98,22 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: 'Sleep timer' }).focus();
       await page.keyboard.press('Enter');
       await page.getByRole('menu', { name: 'Sleep timer' }).waitFor();
+      await read();
       await close(page);
       await page.getByRole('menu').waitFor({ state: 'detached' });
+      await read();
       assert.equal(page.url(), url);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Sleep timer');
-      assert.deepEqual(page.consoleLines.filter((line) => line.includes('aria-hidden')), []);
+      assert.deepEqual([...page.consoleLines, ...browserLog].filter((line) => line.includes('aria-hidden')), []);
     });
   }
 
   test('the About page: no violations but the prescribed link colour, in a main landmark, a 48 px back control', async () => {
+    await read();
     await page.getByRole('button', { name: 'About' }).click();
     await page.getByRole('heading', { name: 'About Us' }).waitFor();
+    await read();
     await page.getByRole('main').getByRole('link').first().waitFor();
     assert.deepEqual(await violations(page), []);
     const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
@@ -110,7 +123,7 @@ describe('accessibility', () => {
     const blank = await page.getByRole('button', { name: 'Write an e-mail' }).evaluate((el) => parseFloat(getComputedStyle(el, '::after').height));
     assert.ok(blank >= 48, `the blank line takes ${blank} px to touch`);
     // Opening the page took focus off the main screen before hiding it.
-    assert.deepEqual(page.consoleLines.filter((line) => line.includes('aria-hidden')), []);
+    assert.deepEqual([...page.consoleLines, ...browserLog].filter((line) => line.includes('aria-hidden')), []);
   });
 
   test('"Write an e-mail" shows a focus ring when reached by keyboard', async () => {

@@ -140,5 +140,11 @@ function PageSlot(props: { top: boolean; pushed: boolean; children: ReactNode })
 
 function DialogSlot(props: { build: (context: BuildContext) => ReactNode }): ReactNode {
   const context = useBuildContext();
+  // A closing modal first hides its own root, and only then hands focus back; focus still inside it
+  // would be hidden from screen readers meanwhile. This runs before the dialog's own teardown.
+  useLayoutEffect(() => () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }, []);
   return <>{props.build(context)}</>;
 }
