@@ -2,6 +2,8 @@
 // browser's font-size setting) and at 200 % zoom: the visible controls and texts never overlap, each
 // lies within the window (scrolled to, where large text needs more room than the screen has), the
 // controls keep to the picture's column or stand beside it, and nothing moves as lines come and go.
+// On the narrowest phones at the usual text size the title may be cut beside the buttons, as it
+// always was there; wherever the text is larger it takes a line of its own first.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newAppPage, useApp } from './harness.mjs';
@@ -61,6 +63,13 @@ const faults = (page) => page.evaluate(() => {
       const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
       if (w > 0.5 && h > 0.5) found.push(`"${name(a.el)}" overlaps "${name(b.el)}"`);
     }
+  }
+  // A title cut short has had the whole bar: the buttons stand on a line below it.
+  const title = screen.querySelector('header h1');
+  const usualText = parseFloat(getComputedStyle(document.documentElement).fontSize) === 16;
+  const firstAction = screen.querySelector('header button');
+  if (!(usualText && innerWidth < 400) && title.scrollWidth > title.clientWidth + 1 && firstAction.getBoundingClientRect().top < title.getBoundingClientRect().bottom - 0.5) {
+    found.push('the title is cut short beside the buttons');
   }
   // The picture fills the area's height; the controls stand in its column, or beside it.
   const area = screen.querySelector('main').getBoundingClientRect();

@@ -47,10 +47,10 @@ export function AboutPage(): ReactNode {
 // system's work on the screen's first render.
 // 30 px icons in 48 px wide targets. When the title at the reader's text size leaves too little room,
 // the buttons go together onto a line of their own, at its end, and the title has the whole bar
-// before it is cut short.
+// before it is cut short (index.html's .bar-title, which the first frame shares).
 const actionPadding = { padding: '16px 9px' } as const;
 const actionsStyle = { display: 'flex', marginLeft: 'auto' } as const;
-const titleStyle = { fontSize: '1rem', flex: '1 1 8em', minWidth: 0 } as const;
+const titleClass = 'bar-title';
 
 export function mainAppBar(context: BuildContext): ReactNode {
   const about = (): void => {
@@ -65,7 +65,7 @@ export function mainAppBar(context: BuildContext): ReactNode {
         {/* No end gutter on a phone: the share button's own padding keeps its icon off the edge. From
             600 px up the toolbar's own wider gutter still applies, which index.html's first frame copies. */}
         <Toolbar sx={{ pr: 0, flexWrap: 'wrap' }}>
-          <Typography variant="h6" component="h1" noWrap style={titleStyle}>
+          <Typography variant="h6" component="h1" noWrap className={titleClass} style={{ fontSize: '1rem' }}>
             {stationTitle}
           </Typography>
           <div style={actionsStyle}>
