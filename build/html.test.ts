@@ -67,7 +67,7 @@ describe('stationHtml', () => {
     const html = stationHtml(page, { ...station, description: 'Live & local' }, pictures, true);
     expect(html).not.toMatch(/%[A-Z_]+%/);
     expect(html).toContain('<title>Radio &#60;One&#62; &#38; &#34;Two&#34;</title>');
-    expect(html).toContain('<h1>Radio &#60;One&#62; &#38; &#34;Two&#34;</h1>');
+    expect(html).toContain('<h1 class="bar-title">Radio &#60;One&#62; &#38; &#34;Two&#34;</h1>');
     expect(html).toContain('<meta name="description" content="Live &#38; local" />');
     expect(html).toContain('<link rel="preload" as="image" href="pictures/b.avif" type="image/avif"');
     expect(html).toMatch(/html body \{\s*background-color: #faf7f7;/);

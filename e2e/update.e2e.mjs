@@ -1,6 +1,6 @@
 // The update prompt over the playing main screen: shown only for a newer served build, closed by
 // each of its ways; "Update" takes up the new build, from the store listing inside the Play Store
-// package only.
+// package only, and never where the station has no listing.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
@@ -54,11 +54,13 @@ describe('update prompt', () => {
     }
   });
 
-  test('in the Play Store package, "Update" closes the dialog and opens the store listing outside the app, once', async () => {
+  // How Chrome opens the package's trusted web activity.
+  const inPackage = () => Object.defineProperty(Document.prototype, 'referrer', { get: () => 'android-app://org.example.radio/' });
+
+  test('in the Play Store package, "Update" closes the dialog and opens the store listing outside the app, once', { skip: !station.storeListingUrl && 'the station has no store listing' }, async () => {
     const page = await newAppPage(app.browser, app.web.url);
     try {
-      // How Chrome opens the package's trusted web activity.
-      await page.addInitScript(() => Object.defineProperty(Document.prototype, 'referrer', { get: () => 'android-app://org.example.radio/' }));
+      await page.addInitScript(inPackage);
       await page.addInitScript(recordLaunches);
       await page.goto(app.web.url);
       const url = page.url();
@@ -114,6 +116,30 @@ describe('update prompt', () => {
       }
     });
   }
+
+  test('without a store listing, "Update" loads the app again and opens nothing, in the Play Store package too', { skip: station.storeListingUrl && 'the station has a store listing' }, async () => {
+    const page = await newAppPage(app.browser, app.web.url);
+    try {
+      await page.addInitScript(inPackage);
+      const launches = [];
+      await page.exposeFunction('__launch', (address) => void launches.push(address));
+      await page.addInitScript(() => {
+        window.open = (address) => void window.__launch(address);
+      });
+      await page.goto(app.web.url);
+      await dialog(page).waitFor();
+      await page.evaluate(() => (window.__beforeUpdate = true));
+      const loaded = page.waitForEvent('load');
+      await dialog(page).getByRole('button', { name: 'Update' }).click();
+      await loaded;
+      // A new document: the mark is gone, and the newer build still served is offered again.
+      await dialog(page).waitFor();
+      assert.equal(await page.evaluate(() => window.__beforeUpdate), undefined);
+      assert.deepEqual(launches, []);
+    } finally {
+      await page.close();
+    }
+  });
 
   const dismissals = [
     ['"Cancel"', (page) => dialog(page).getByRole('button', { name: 'Cancel' }).click()],

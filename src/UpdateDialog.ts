@@ -9,8 +9,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { General } from './General';
 import type { BuildContext } from './platform/navigation';
 import { audioHandler } from './newmain';
-import { inStorePackage, reloadIntoUpdate } from './platform/appUpdate';
+import { inStorePackage } from './platform/appUpdate';
+import { installUpdate } from './platform/updateInfo';
 import { storeListingUrl } from './station';
+
+/**
+ * The dialog's "Update": the station's store listing inside the Play Store package, and only there;
+ * everywhere else, and wherever the station has no listing, the newer build itself, playing on if
+ * `playing`.
+ */
+export function takeUpdate(listing: string | undefined, playing: boolean, inPackage = inStorePackage()): Promise<void> {
+  return listing !== undefined && inPackage ? General.launchURL(listing) : installUpdate(playing);
+}
 
 export default function UpdateDialog(props: { context: BuildContext }): ReactNode {
   const titleId = useId();
@@ -19,10 +29,7 @@ export default function UpdateDialog(props: { context: BuildContext }): ReactNod
   // ignored by the navigator, and then opens nothing either.
   const close = (): boolean => props.context.navigator.pop();
   const update = (): void => {
-    if (!close()) return;
-    // Only the Play Store's package updates through its listing; a web build takes the new one itself.
-    if (storeListingUrl && inStorePackage()) void General.launchURL(storeListingUrl);
-    else void reloadIntoUpdate(audioHandler.playbackState.value?.playing ?? false);
+    if (close()) void takeUpdate(storeListingUrl, audioHandler.playbackState.value?.playing ?? false);
   };
   // Always open while mounted: closing unmounts the entry, which takes MUI's backdrop and body
   // scroll lock with it instead of leaving them behind an exit transition.
