@@ -149,9 +149,6 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
         sx={{
           color: activeColor,
           display: 'block',
-          // 48 px to touch, whatever the pointer; the placeholder keeps the same box.
-          py: '22px',
-          '@media (pointer: coarse)': { py: '22px' },
           // An empty range gives MUI's inline offsets NaN%, which the browser drops: these take over.
           '& .MuiSlider-thumb': { left: 0 },
           '& .MuiSlider-track': { left: 0, width: 0 },

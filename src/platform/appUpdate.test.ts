@@ -34,7 +34,7 @@ function platform(registration: Partial<ServiceWorkerRegistration> | undefined, 
   Object.assign(container, { getRegistration: async () => full });
   const value: UpdatePlatform = {
     serviceWorker: container as ServiceWorkerContainer,
-    storage: undefined,
+    storage: sessionStorage,
     referrer: '',
     reload: () => void events.push('reload'),
   };

@@ -2,7 +2,7 @@
 // listener agrees, then a reload into the build it serves; the Play Store package updates through
 // its store listing instead.
 
-import { rememberPlaybackIntent } from './playbackIntent';
+import { playbackIntentKey } from './playbackIntent';
 
 const storePackageKey = 'inStorePackage';
 /** How long the new worker may take to install and take over before the page reloads anyway. */
@@ -50,7 +50,11 @@ export function inStorePackage(platform: UpdatePlatform = browser()): boolean {
  * fails or is slow, the reload still fetches the new start page from the network.
  */
 export async function reloadIntoUpdate(playing: boolean, platform: UpdatePlatform = browser()): Promise<void> {
-  rememberPlaybackIntent(playing);
+  try {
+    platform.storage?.setItem(playbackIntentKey, String(playing));
+  } catch {
+    // Storage full or refused: the next start plays, as every start does.
+  }
   try {
     await activateNewWorker(platform.serviceWorker);
   } finally {
