@@ -149,6 +149,8 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
         sx={{
           color: activeColor,
           display: 'block',
+          // Out of use for a live stream, yet in the station's colour: the Live mark says why.
+          '&.Mui-disabled': { color: activeColor },
           // An empty range gives MUI's inline offsets NaN%, which the browser drops: these take over.
           '& .MuiSlider-thumb': { left: 0 },
           '& .MuiSlider-track': { left: 0, width: 0 },
