@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { General } from './General';
-import { _MainScreenState } from './MainScreen';
+import { AudioHandlerContext, _MainScreenState } from './MainScreen';
+import type { AudioHandler } from './platform/audioService';
 import { inStorePackage, reloadIntoUpdate } from './platform/appUpdate';
 import { launchUrl } from './platform/launcher';
 import { Navigator, UnmountedContextError, useBuildContext, type BuildContext, type NavigatorApi } from './platform/navigation';
@@ -11,7 +12,6 @@ import { storeListingUrl } from './station';
 
 vi.mock('./platform/launcher', () => ({ launchUrl: vi.fn() }));
 vi.mock('./platform/appUpdate', () => ({ inStorePackage: vi.fn(), reloadIntoUpdate: vi.fn() }));
-vi.mock('./newmain', async (actual) => ({ ...await actual<object>(), audioHandler: { playbackState: { value: { playing: true } } } }));
 vi.mock('./platform/updateInfo', async (actual) => ({ ...await actual<object>(), checkForUpdate: vi.fn() }));
 
 const launch = vi.mocked(launchUrl);
@@ -45,6 +45,9 @@ describe('General.launchURL', () => {
 });
 
 describe('General.showAlertDialog', () => {
+  // A handler that is playing, as far as the dialog looks.
+  const playing = { playbackState: { value: { playing: true } } } as unknown as AudioHandler;
+
   // A page stack that records what the dialog asks of it, in one timeline with the launches. Like
   // the navigator, it takes one close and ignores the rest until the dialog is gone. The dialog's
   // code comes on first use, so it shows a moment after the call.
@@ -59,7 +62,7 @@ describe('General.showAlertDialog', () => {
       push: async () => undefined,
       showDialog: async (build) => {
         events.push('show');
-        render(<>{build(dialogContext)}</>);
+        render(<AudioHandlerContext.Provider value={playing}>{build(dialogContext)}</AudioHandlerContext.Provider>);
       },
       pop: () => {
         if (closing) return false;
