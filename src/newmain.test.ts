@@ -3,6 +3,7 @@ import { AudioPlayerHandler, main, nowPlayingFeed, type AppServices } from './ne
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import type { NowPlayingOptions } from './platform/nowPlaying';
+import { playbackIntentKey, takePlaybackIntent } from './platform/playbackIntent';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
 const made: AudioPlayerHandler[] = [];
@@ -288,5 +289,13 @@ describe('main', () => {
     await started;
     await handler.play();
     expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
+
+  it('after a reload into a new build that was paused, starts nothing and leaves the intent to the screen', async () => {
+    sessionStorage.setItem(playbackIntentKey, 'false');
+    const element = new FakeMediaElement();
+    await main({ start: async () => new AudioPlayerHandler(element) as never, showRoot: async () => {} });
+    expect(element.calls).not.toContain('play');
+    expect(takePlaybackIntent()).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { bestSource } from './playback/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
+import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
 import { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
@@ -197,8 +198,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
   setPlaybackAudioSession();
   // Playback is asked for now, before the first frame's picture and the screen's code: the screen's
-  // own request on first creation then finds the stream already sounding.
-  void handler.play();
+  // own request on first creation then finds the stream already sounding. After a reload into a
+  // new build that was paused, neither asks.
+  if (peekPlaybackIntent() !== false) void handler.play();
   const sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer });
   requestAnimationFrame(() => setTimeout(painted, 0));
