@@ -67,6 +67,31 @@ export function fetchHead(url, { limit = 0, timeoutMs = 3000 } = {}) {
   });
 }
 
+/**
+ * A listener on `url` that keeps reading: resolves once the first bytes came, with the bytes counted
+ * so far (`bytes()`), whether the answer has ended (`ended()`) and `destroy()`.
+ */
+export function openStream(url, { timeoutMs = 10000 } = {}) {
+  const get = url.startsWith('https:') ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    let ended = false;
+    const req = get(url, { rejectUnauthorized: false, timeout: timeoutMs }, (res) => {
+      if (res.statusCode !== 200) {
+        req.destroy();
+        reject(new Error(`${url} answered ${res.statusCode}`));
+        return;
+      }
+      res.once('data', () => resolve({ bytes: () => bytes, ended: () => ended, destroy: () => req.destroy() }));
+      res.on('data', (chunk) => { bytes += chunk.length; });
+      res.on('close', () => { ended = true; });
+      res.on('error', () => { ended = true; });
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.on('error', (error) => { ended = true; reject(error); });
+  });
+}
+
 /** What chromium's --ignore-certificate-errors-spki-list takes to trust the certificate `url` shows. */
 export function spkiHash(url) {
   const { hostname, port } = new URL(url);
@@ -107,6 +132,15 @@ function run(command, args, { cwd, env = process.env } = {}) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
     },
+    /** Sends `signal`; resolves with the exit code and how long the exit took, killing it after 10 s. */
+    async end(signal) {
+      const start = Date.now();
+      child.kill(signal);
+      const late = setTimeout(() => child.kill('SIGKILL'), 10000);
+      const code = await exited;
+      clearTimeout(late);
+      return { code, ms: Date.now() - start };
+    },
   };
 }
 
@@ -120,6 +154,8 @@ async function waitOrStop(server, dir, check, what) {
     throw new Error(`${error.message}\n${server.output()}`);
   }
 }
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const escapeXml = (text) => String(text).replace(/[<>&]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -207,8 +243,11 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
   return icecast;
 }
 
-/** deploy/Caddyfile serving `appRoot` on `https://127.0.0.1:<port>`, in front of `upstream`. */
-export async function startCaddy({ port, appRoot, upstream, policy }) {
+/**
+ * deploy/Caddyfile serving `appRoot` on `https://127.0.0.1:<port>`, in front of `upstream`, proxying
+ * `streamPaths` (the kit's default without). `end(signal)` stops it as a service manager would.
+ */
+export async function startCaddy({ port, appRoot, upstream, policy, streamPaths }) {
   const dir = mkdtempSync(join(tmpdir(), 'caddy-'));
   const env = {
     ...process.env,
@@ -222,12 +261,15 @@ export async function startCaddy({ port, appRoot, upstream, policy }) {
     XDG_DATA_HOME: join(dir, 'data'),
     XDG_CONFIG_HOME: join(dir, 'config'),
     ...(policy ? { CONTENT_SECURITY_POLICY: policy } : {}),
+    ...(streamPaths ? { STREAM_PATHS: streamPaths.join(' ') } : {}),
   };
   const server = run('caddy', ['run', '--config', join(root, 'deploy/Caddyfile'), '--adapter', 'caddyfile'], { cwd: dir, env });
   const url = `https://127.0.0.1:${port}/`;
   await waitOrStop(server, dir, async () => (await fetchHead(url)).status === 200, 'Caddy to serve the app');
   return {
     url,
+    pid: server.child.pid,
+    end: (signal) => server.end(signal),
     async close() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -237,9 +279,10 @@ export async function startCaddy({ port, appRoot, upstream, policy }) {
 
 /**
  * deploy/nginx.conf serving `appRoot` on `https://127.0.0.1:<port>` in front of `upstream`, with a
- * throw-away certificate; the station's names and paths in the file are swapped for the test's.
+ * throw-away certificate; the station's names and paths in the file are swapped for the test's, and
+ * `streamPaths` (e.g. ['/stream', '/stream.aac']) are the mounts, as its comments tell a station.
  */
-export async function startNginx({ port, appRoot, upstream }) {
+export async function startNginx({ port, appRoot, upstream, streamPaths = ['/stream'] }) {
   const dir = mkdtempSync(join(tmpdir(), 'nginx-'));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
@@ -254,12 +297,18 @@ export async function startNginx({ port, appRoot, upstream }) {
     .replace(/listen 443 ssl/g, `listen 127.0.0.1:${port} ssl`)
     .replace(/listen \[::\]:443 ssl/g, '# ipv6 left out in the test')
     .replace(/listen 80;/g, `listen 127.0.0.1:${await freePort()};`)
-    .replace(/listen \[::\]:80;/g, '# ipv6 left out in the test');
+    .replace(/listen \[::\]:80;/g, '# ipv6 left out in the test')
+    .replace('location ~ ^/(stream|status-json\\.xsl)$', `location ~ ^(${streamPaths.map(escapeRegExp).join('|')}|/status-json\\.xsl)$`)
+    .replace(/^( *)\/stream( +)"no-store";$/m, (_, indent, gap) => streamPaths.map((path) => `${indent}${path}${gap}"no-store";`).join('\n'));
   writeFileSync(join(dir, 'station.conf'), kit);
+  // The lines the kit asks for in the main file, as its comments give them.
+  const mainLines = [...kit.matchAll(/^#\s+(worker_\w+ \w+;)/gm)].map((match) => match[1]);
+  const eventsLines = mainLines.filter((line) => line.startsWith('worker_connections'));
   writeFileSync(join(dir, 'nginx.conf'), `daemon off;
 pid ${dir}/nginx.pid;
 error_log stderr;
-events {}
+${mainLines.filter((line) => !eventsLines.includes(line)).join('\n')}
+events { ${eventsLines.join(' ')} }
 http {
   include /etc/nginx/mime.types;
   access_log off;
@@ -276,6 +325,8 @@ http {
   await waitOrStop(server, dir, async () => (await fetchHead(url)).status === 200, 'nginx to serve the app');
   return {
     url,
+    pid: server.child.pid,
+    end: (signal) => server.end(signal),
     async close() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
