@@ -159,26 +159,34 @@ const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const escapeXml = (text) => String(text).replace(/[<>&]/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A folder for one Icecast, with its logs where the user it drops to (as root) can write them. */
+function icecastFolder() {
+  const dir = mkdtempSync(join(tmpdir(), 'icecast-'));
+  const logs = join(dir, 'log');
+  mkdirSync(logs);
+  if (asRoot()) {
+    chmodSync(dir, 0o755);
+    chmodSync(logs, 0o777);
+  }
+  return { dir, logs };
+}
+
+const asRoot = () => process.getuid?.() === 0;
+// Icecast will not run as root; it drops to nobody.
+const dropRoot = () => (asRoot() ? '<security><chroot>0</chroot><changeowner><user>nobody</user><group>nogroup</group></changeowner></security>' : '');
+
 /**
  * Icecast on `port` with the listener settings deploy/README.md recommends. `mountUp()` tells
  * whether a source feeds `/stream`; `listeners()` counts who listens to it.
  */
-export async function startIcecast({ port, burstSize = 262144, queueSize = 524288 }) {
-  const dir = mkdtempSync(join(tmpdir(), 'icecast-'));
-  const logs = join(dir, 'log');
-  mkdirSync(logs);
+export async function startIcecast({ port, burstSize = 65535, queueSize = 524288, clients = 20 }) {
+  const { dir, logs } = icecastFolder();
   const password = randomBytes(12).toString('hex');
-  // Icecast will not run as root; it drops to nobody, who must still write its logs.
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    chmodSync(dir, 0o755);
-    chmodSync(logs, 0o777);
-  }
   writeFileSync(join(dir, 'icecast.xml'), `<icecast>
   <location>test</location>
   <admin>test@127.0.0.1</admin>
   <limits>
-    <clients>20</clients>
+    <clients>${clients}</clients>
     <sources>2</sources>
     <queue-size>${queueSize}</queue-size>
     <burst-size>${burstSize}</burst-size>
@@ -198,14 +206,54 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
     <adminroot>/usr/share/icecast2/admin</adminroot>
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
-  ${asRoot ? '<security><chroot>0</chroot><changeowner><user>nobody</user><group>nogroup</group></changeowner></security>' : ''}
+  ${dropRoot()}
 </icecast>
 `);
-  const server = run('icecast2', ['-c', join(dir, 'icecast.xml')], { cwd: dir });
+  return icecastOn({ dir, port, password });
+}
+
+/**
+ * The kit's deploy/icecast-<role>.xml on `port` of 127.0.0.1: `master`, fed by `startSource()`, or
+ * `relay` of the master on `masterPort`. Its passwords are made up here, its logs go to a folder
+ * of its own, and `clients` replaces the file's figure when given.
+ */
+export async function startKitIcecast({ role, port, masterPort, clients }) {
+  const { dir, logs } = icecastFolder();
+  const password = randomBytes(12).toString('hex');
+  let config = readFileSync(join(root, `deploy/icecast-${role}.xml`), 'utf8')
+    .replace(/REPLACE-source-password|REPLACE-unused-source-password/, password)
+    .replace(/REPLACE-[a-z-]+/g, () => randomBytes(12).toString('hex'))
+    .replace(/(<relay>[^]*?<server>)[^<]*(<\/server>\s*<port>)\d+/, `$1127.0.0.1$2${masterPort}`)
+    .replace(/(<listen-socket>\s*<port>)\d+(<\/port>\s*<bind-address>)[^<]*/, `$1${port}$2127.0.0.1`)
+    .replace('<logdir>/var/log/icecast2</logdir>', `<logdir>${escapeXml(logs)}</logdir>`)
+    .replace('</icecast>', `${dropRoot()}\n</icecast>`);
+  if (clients) config = config.replace(/<clients>\d+<\/clients>/, `<clients>${clients}</clients>`);
+  writeFileSync(join(dir, 'icecast.xml'), config);
+  return icecastOn({ dir, port, password });
+}
+
+/** The running Icecast of `dir`'s icecast.xml, and the source client that can feed its /stream. */
+async function icecastOn({ dir, port, password }) {
   const base = `http://127.0.0.1:${port}`;
   const status = async () => JSON.parse((await fetchHead(`${base}/status-json.xsl`, { limit: Infinity })).body.toString()).icestats;
   const sources = async () => [(await status()).source ?? []].flat();
-  await waitOrStop(server, dir, () => status(), 'Icecast to answer');
+  const launch = async () => {
+    const started = run('icecast2', ['-c', join(dir, 'icecast.xml')], { cwd: dir });
+    try {
+      await waitFor(() => status(), 'Icecast to answer');
+    } catch (error) {
+      await started.stop();
+      throw new Error(`${error.message}\n${started.output()}`);
+    }
+    return started;
+  };
+  let server;
+  try {
+    server = await launch();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const sourceConfig = join(dir, 'ezstream.xml');
   writeFileSync(sourceConfig, `<ezstream>
@@ -219,21 +267,33 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
 
   const icecast = {
     url: base,
+    pid: () => server.child.pid,
     mountUp: async () => (await sources()).some((s) => s.listenurl?.endsWith('/stream')),
     listeners: async () => (await sources()).find((s) => s.listenurl?.endsWith('/stream'))?.listeners ?? 0,
+    /** Waits until the mount is on the air (`true`) or off it. */
+    mountIs: (up, timeoutMs) => waitFor(async () => (await icecast.mountUp()) === up, `the mount to go ${up ? 'on' : 'off'} the air`, timeoutMs),
     /** Starts the source client; resolves once the mount is on the air, with its stop. */
     async startSource() {
       const source = run('ezstream', ['-c', sourceConfig], { cwd: dir });
-      await waitFor(() => icecast.mountUp(), 'the mount to go on the air').catch(async (error) => {
+      await icecast.mountIs(true).catch(async (error) => {
         await source.stop();
         throw new Error(`${error.message}\n${source.output()}`);
       });
       return {
-        async stop() {
+        /** `offAir: false` for a source whose server is already gone. */
+        async stop({ offAir = true } = {}) {
           await source.stop();
-          await waitFor(async () => !(await icecast.mountUp()), 'the mount to go off the air');
+          if (offAir) await icecast.mountIs(false);
         },
       };
+    },
+    /** Gone at once, as a machine that fails: no goodbye to anyone connected. */
+    async kill() {
+      await server.end('SIGKILL');
+    },
+    /** Up again on the same port with the same configuration. */
+    async restart() {
+      server = await launch();
     },
     async close() {
       await server.stop();
