@@ -11,17 +11,20 @@ import { launchBrowser, newAppPage, recordAudio, startStaticServer, until } from
 import { freePort, missingPrograms, openStream, startKitIcecast } from './realServers.mjs';
 
 const missing = missingPrograms(['icecast2', 'ezstream']);
+// Whether this app's builds take a list of stream addresses.
+const knowsSeveral = Array.isArray(builtStation().streamUrls);
 
 /** The app built to play from `addresses`, in this order. */
 function buildApp(addresses) {
   const outDir = mkdtempSync(join(tmpdir(), 'station-relays-'));
   chmodSync(outDir, 0o755);
+  // The test runner's own stream address (the demo station's) must not stand beside the list.
+  const { STATION_STREAM_URL: _, ...inherited } = process.env;
   const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     env: {
-      ...process.env,
-      STATION_STREAM_URLS: addresses.join(','),
-      // The one-address form too, for a build that reads only that.
-      STATION_STREAM_URL: addresses[0],
+      ...inherited,
+      ...(knowsSeveral ? { STATION_STREAM_URLS: addresses.join(',') } : { STATION_STREAM_URL: addresses[0] }),
+      STATION_ARTWORK_URL: 'icons/icon-512.png',
       STATION_NOW_PLAYING_URL: addresses[0].replace(/\/stream.*/, '/status-json.xsl'),
     },
     encoding: 'utf8',
@@ -112,7 +115,7 @@ describe('relays of a master', {
   });
 
   test('the relay a listener is on gone, the app moves to the other at once, hearing nothing twice', {
-    skip: !Array.isArray(builtStation().streamUrls) && 'this build knows one stream address (no streamUrls in its station values)',
+    skip: !knowsSeveral && 'this build knows one stream address (no streamUrls in its station values)',
   }, async () => {
     const page = await openApp();
     try {

@@ -20,6 +20,9 @@ const MAX_SECONDS = 600;
 // After the connect burst (64 KiB, 4 s of 128 kbit/s, sent at once) a listener gets the live rate.
 const SETTLE_MS = 2000;
 const KEPT_SHARE = 0.9;
+// A listener needs this long at the live rate to be judged; one that waited longer for its first
+// byte did not keep the rate.
+const JUDGED_MS = 5000;
 const TICKS_PER_SECOND = 100;
 
 function fail(message) {
@@ -37,6 +40,7 @@ function options() {
       kbps: { type: 'string', default: '128' },
       app: { type: 'string', default: 'dist' },
       'shell-rate': { type: 'string', default: '20' },
+      ramp: { type: 'string', default: '0' },
     },
   });
   const listeners = Number(values.listeners);
@@ -44,7 +48,9 @@ function options() {
   if (!Number.isInteger(listeners) || listeners < 1 || listeners > MAX_LISTENERS) fail(`--listeners takes 1 to ${MAX_LISTENERS}`);
   if (!Number.isFinite(seconds) || seconds < 10 || seconds > MAX_SECONDS) fail(`--seconds takes 10 to ${MAX_SECONDS}`);
   if (!['caddy', 'nginx'].includes(values.front)) fail('--front is caddy or nginx');
-  return { ...values, listeners, seconds, bytesPerSecond: (Number(values.kbps) * 1000) / 8, shellRate: Number(values['shell-rate']) };
+  const ramp = Number(values.ramp);
+  if (!(ramp >= 0 && ramp <= seconds / 2)) fail('--ramp takes 0 to half of --seconds');
+  return { ...values, listeners, seconds, ramp, bytesPerSecond: (Number(values.kbps) * 1000) / 8, shellRate: Number(values['shell-rate']) };
 }
 
 /** CPU ticks and resident memory of a process, from /proc; undefined once it is gone. */
@@ -103,10 +109,14 @@ function watchServers(servers) {
   };
 }
 
-/** One listener: reads `url` until `endAt`, noting the first byte, the longest gap and the bytes after settling. */
-async function listen(dispatcher, url, endAt) {
+/**
+ * One listener: connects after `delayMs` and reads `url` until `endAt`, noting the first byte, the
+ * longest gap and the bytes after settling.
+ */
+async function listen(dispatcher, url, endAt, delayMs) {
+  await new Promise((r) => setTimeout(r, delayMs));
   const start = performance.now();
-  const result = { firstByteMs: undefined, longestGapMs: 0, settledBytes: 0, error: undefined };
+  const result = { firstByteMs: undefined, longestGapMs: 0, settledBytes: 0, error: undefined, listenedMs: endAt - Date.now() };
   const controller = new AbortController();
   const stop = setTimeout(() => controller.abort(), Math.max(0, endAt - Date.now()));
   try {
@@ -138,12 +148,16 @@ async function listen(dispatcher, url, endAt) {
   return result;
 }
 
-/** `count` listeners spread over worker threads; their results and the workers' worst event-loop delay. */
-async function listeners({ url, count, endAt, verify }) {
+/**
+ * `count` listeners, arriving evenly over `rampMs`, spread over worker threads; their results and the
+ * workers' worst event-loop delay.
+ */
+async function listeners({ url, count, rampMs, endAt, verify }) {
   const threads = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2), count));
-  const shares = Array.from({ length: threads }, (_, i) => Math.floor(count / threads) + (i < count % threads ? 1 : 0));
+  const delays = Array.from({ length: count }, (_, i) => (rampMs * i) / count);
+  const shares = Array.from({ length: threads }, (_, t) => delays.filter((_, i) => i % threads === t));
   const done = await Promise.all(shares.map((share) => new Promise((resolveShare, rejectShare) => {
-    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { url, count: share, endAt, verify } });
+    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { url, delays: share, endAt, verify } });
     worker.once('message', resolveShare);
     worker.once('error', rejectShare);
   })));
@@ -198,20 +212,22 @@ async function main() {
     .filter(([, pids]) => pids.length > 0));
   const streamUrl = new URL('stream?type=http', base).href;
 
-  console.log(`Load: ${opts.listeners} listeners of ${streamUrl} for ${opts.seconds} s, the page's shell at ${opts.shellRate} requests/s beside them`);
+  const arrival = opts.ramp > 0 ? `arriving over ${opts.ramp} s` : 'all at once';
+  console.log(`Load: ${opts.listeners} listeners of ${streamUrl} ${arrival}, for ${opts.seconds} s; the page's shell at ${opts.shellRate} requests/s beside them`);
   const stopWatching = watchServers(servers);
   const endAt = Date.now() + opts.seconds * 1000;
   const shell = autocannon({ url: base.href, connections: 10, overallRate: opts.shellRate, duration: opts.seconds - 1 });
   // Only a loopback front door (the kit's own, self-signed) goes unchecked.
-  const { results, maxDelayMs } = await listeners({ url: streamUrl, count: opts.listeners, endAt, verify: !loopback });
+  const { results, maxDelayMs } = await listeners({ url: streamUrl, count: opts.listeners, rampMs: opts.ramp * 1000, endAt, verify: !loopback });
   const shellResult = await shell;
   const usage = stopWatching();
   await kit?.close();
 
   const measured = results.filter((r) => r.firstByteMs !== undefined);
+  const late = measured.filter((r) => r.listenedMs - r.firstByteMs - SETTLE_MS < JUDGED_MS).length;
   const kept = measured.filter((r) => {
-    const settledSeconds = (opts.seconds * 1000 - r.firstByteMs - SETTLE_MS) / 1000;
-    return !r.error && r.settledBytes >= KEPT_SHARE * opts.bytesPerSecond * settledSeconds;
+    const settledMs = r.listenedMs - r.firstByteMs - SETTLE_MS;
+    return !r.error && settledMs >= JUDGED_MS && r.settledBytes >= (KEPT_SHARE * opts.bytesPerSecond * settledMs) / 1000;
   }).length;
   const firstBytes = measured.map((r) => r.firstByteMs).sort((a, b) => a - b);
   const gaps = measured.map((r) => r.longestGapMs).sort((a, b) => a - b);
@@ -220,7 +236,7 @@ async function main() {
 
   const ms = (value) => `${Math.round(value)} ms`;
   const rows = [
-    ['kept the stream\'s rate', `${kept} of ${opts.listeners}`],
+    ['kept the stream\'s rate', `${kept} of ${opts.listeners}${late ? ` (${late} had their first byte too late to keep it)` : ''}`],
     ['longest gap', `${ms(gaps.at(-1) ?? NaN)} (p99 ${ms(percentile(gaps, 99))})`],
     ['first byte p50 / p99', `${ms(percentile(firstBytes, 50))} / ${ms(percentile(firstBytes, 99))}`],
     ['errors', errors.size ? [...errors].map(([what, n]) => `${n} × ${what}`).join(', ') : 'none'],
@@ -238,11 +254,11 @@ if (isMainThread) {
 } else {
   // A share of the listeners: a thousand streams' TLS handshakes and reads on one thread would
   // queue behind each other, and the test would measure itself.
-  const { url, count, endAt, verify } = workerData;
+  const { url, delays, endAt, verify } = workerData;
   const delay = monitorEventLoopDelay({ resolution: 20 });
   delay.enable();
   const dispatcher = new Agent({ connections: null, connect: { rejectUnauthorized: verify, timeout: 30_000 }, bodyTimeout: 30_000, headersTimeout: 30_000 });
-  const results = await Promise.all(Array.from({ length: count }, () => listen(dispatcher, url, endAt)));
+  const results = await Promise.all(delays.map((delayMs) => listen(dispatcher, url, endAt, delayMs)));
   await dispatcher.close();
   parentPort.postMessage({ results, maxDelayMs: delay.max / 1e6 });
 }
