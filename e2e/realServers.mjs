@@ -365,6 +365,8 @@ export async function startNginx({ port, appRoot, upstream, streamPaths = ['/str
   const mainLines = [...kit.matchAll(/^#\s+(worker_\w+ \w+;)/gm)].map((match) => match[1]);
   const eventsLines = mainLines.filter((line) => line.startsWith('worker_connections'));
   writeFileSync(join(dir, 'nginx.conf'), `daemon off;
+# As Debian's own main file has it.
+worker_processes auto;
 pid ${dir}/nginx.pid;
 error_log stderr;
 ${mainLines.filter((line) => !eventsLines.includes(line)).join('\n')}

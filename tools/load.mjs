@@ -229,17 +229,20 @@ async function main() {
     const settledMs = r.listenedMs - r.firstByteMs - SETTLE_MS;
     return !r.error && settledMs >= JUDGED_MS && r.settledBytes >= (KEPT_SHARE * opts.bytesPerSecond * settledMs) / 1000;
   }).length;
-  const firstBytes = measured.map((r) => r.firstByteMs).sort((a, b) => a - b);
+  // A listener still waiting at the end counts as slowest.
+  const firstBytes = results.map((r) => r.firstByteMs ?? Infinity).sort((a, b) => a - b);
+  const waiting = results.filter((r) => r.firstByteMs === undefined && !r.error).length;
   const gaps = measured.map((r) => r.longestGapMs).sort((a, b) => a - b);
   const errors = new Map();
   for (const r of results) if (r.error) errors.set(r.error, (errors.get(r.error) ?? 0) + 1);
 
-  const ms = (value) => `${Math.round(value)} ms`;
+  const ms = (value) => (value === Infinity ? `over ${opts.seconds * 1000} ms` : `${Math.round(value)} ms`);
   const rows = [
     ['kept the stream\'s rate', `${kept} of ${opts.listeners}${late ? ` (${late} had their first byte too late to keep it)` : ''}`],
     ['longest gap', `${ms(gaps.at(-1) ?? NaN)} (p99 ${ms(percentile(gaps, 99))})`],
     ['first byte p50 / p99', `${ms(percentile(firstBytes, 50))} / ${ms(percentile(firstBytes, 99))}`],
     ['errors', errors.size ? [...errors].map(([what, n]) => `${n} × ${what}`).join(', ') : 'none'],
+    ...(waiting ? [['no byte at all', `${waiting} still waiting for the stream at the end`]] : []),
     ['page shell p50 / p99', `${shellResult.latency.p50} ms / ${shellResult.latency.p99} ms, ${shellResult.requests.total} requests, ${shellResult.non2xx} not 2xx, ${shellResult.errors} errors`],
     ...usage.map(({ name, cpu, rss }) => [`${name} CPU / memory`, `${cpu.toFixed(0)} % of a core / ${(rss / 1e6).toFixed(0)} MB`]),
     ['the listeners\' own event-loop delay', `max ${ms(maxDelayMs)}`],
