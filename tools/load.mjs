@@ -1,5 +1,6 @@
 // The operator's load test: N stream listeners at once through the front door, and the page's shell
-// asked for beside them. `npm run load -- --listeners N --seconds S [--url https://host/] [--front nginx]`.
+// asked for beside them. `npm run load -- --listeners N --seconds S [--url https://host/] [--front nginx]
+// [--ramp S] [--clients N]`.
 // Without --url it starts the kit on 127.0.0.1 (Icecast fed by ezstream, Caddy or nginx in front of
 // the built app); with it, it loads that station and reads the CPU and memory of whatever Caddy,
 // nginx and Icecast run on this machine.
@@ -41,6 +42,7 @@ function options() {
       app: { type: 'string', default: 'dist' },
       'shell-rate': { type: 'string', default: '20' },
       ramp: { type: 'string', default: '0' },
+      clients: { type: 'string' },
     },
   });
   const listeners = Number(values.listeners);
@@ -50,7 +52,10 @@ function options() {
   if (!['caddy', 'nginx'].includes(values.front)) fail('--front is caddy or nginx');
   const ramp = Number(values.ramp);
   if (!(ramp >= 0 && ramp <= seconds / 2)) fail('--ramp takes 0 to half of --seconds');
-  return { ...values, listeners, seconds, ramp, bytesPerSecond: (Number(values.kbps) * 1000) / 8, shellRate: Number(values['shell-rate']) };
+  // The sizing deploy/README.md gives: the listeners plus half again.
+  const clients = values.clients === undefined ? Math.ceil(listeners * 1.5) + 10 : Number(values.clients);
+  if (!Number.isInteger(clients) || clients < 1) fail('--clients takes a whole number');
+  return { ...values, listeners, seconds, ramp, clients, bytesPerSecond: (Number(values.kbps) * 1000) / 8, shellRate: Number(values['shell-rate']) };
 }
 
 /** CPU ticks and resident memory of a process, from /proc; undefined once it is gone. */
@@ -173,8 +178,7 @@ async function startKit(opts) {
   if (missing.length > 0) fail(`${missing.join(', ')} not installed (.ci/run installs them)`);
   const appRoot = resolve(root, opts.app);
   if (!existsSync(join(appRoot, 'index.html'))) fail(`no built app in ${appRoot}: run npm run build first`);
-  // The sizing deploy/README.md gives: the listeners plus half again.
-  const icecast = await startIcecast({ port: await freePort(), clients: Math.ceil(opts.listeners * 1.5) + 10 });
+  const icecast = await startIcecast({ port: await freePort(), clients: opts.clients });
   const source = await icecast.startSource();
   const upstream = icecast.url.replace('http://', '');
   const front = nginx

@@ -182,7 +182,7 @@ export async function firstSoundBench() {
     ));
     const row = (label, ours, theirs, name, goal) => [
       label, `${ours.median.toFixed(0)} (${spread(ours)})`, `${theirs.median.toFixed(0)} (${spread(theirs)}) ${name}`,
-      `${(ours.median / theirs.median).toFixed(2)}x (goal <= ${goal}x)`,
+      `${(ours.median / theirs.median).toFixed(2)}x${goal === undefined ? '' : ` (goal <= ${goal}x)`}`,
     ];
     const rows = [
       row(`first sound, burst ${BURST_OFFSET} B into a frame (ms, median and range of ${RUNS})`, app, bare, 'bare play()', 0.12),
@@ -191,7 +191,7 @@ export async function firstSoundBench() {
         `${fallback.asked.toFixed(0)} / ${fallback.ready.toFixed(0)} address`, '-'],
     ];
     // The default, and the larger burst a plain element wants: the app should not need it.
-    for (const [burstSize, name, goal] of [[65535, 'default burst', 0.12], [262144, '256 KiB burst', 1]]) {
+    for (const [burstSize, name, goal] of [[65535, 'default burst', 0.12], [262144, '256 KiB burst', undefined]]) {
       const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`, burstSize);
       if (icecast) {
         rows.push(row(`first sound, Icecast ${name} (ms)`, ...icecast, 'bare play()', goal));
