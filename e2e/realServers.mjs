@@ -267,7 +267,10 @@ async function icecastOn({ dir, port, password }) {
 
   const icecast = {
     url: base,
-    pid: () => server.child.pid,
+    /** The server's process id (a new one after `restart()`). */
+    get pid() {
+      return server.child.pid;
+    },
     mountUp: async () => (await sources()).some((s) => s.listenurl?.endsWith('/stream')),
     listeners: async () => (await sources()).find((s) => s.listenurl?.endsWith('/stream'))?.listeners ?? 0,
     /** Waits until the mount is on the air (`true`) or off it. */

@@ -190,7 +190,7 @@ async function startKit(opts) {
   const frontPids = nginx ? [front.pid, ...childPids(front.pid)] : [front.pid];
   return {
     url: front.url,
-    servers: new Map([[nginx ? 'nginx' : 'Caddy', frontPids], ['Icecast', [icecast.pid()]]]),
+    servers: new Map([[nginx ? 'nginx' : 'Caddy', frontPids], ['Icecast', [icecast.pid]]]),
     async close() {
       await front.close();
       await source.stop();
