@@ -87,6 +87,8 @@ function pidsNamed(name) {
  */
 function watchServers(servers) {
   const first = new Map();
+  // A process that ends during the run counts up to its last sample.
+  const last = new Map();
   const peak = new Map();
   const sample = () => {
     for (const [name, pids] of servers) {
@@ -95,6 +97,7 @@ function watchServers(servers) {
         const now = processSample(pid);
         if (!now) continue;
         if (!first.has(pid)) first.set(pid, now.ticks);
+        last.set(pid, now.ticks);
         rss += now.rss;
       }
       peak.set(name, Math.max(peak.get(name) ?? 0, rss));
@@ -108,7 +111,7 @@ function watchServers(servers) {
     sample();
     const wall = (Date.now() - started) / 1000;
     return [...servers].map(([name, pids]) => {
-      const ticks = pids.reduce((sum, pid) => sum + ((processSample(pid)?.ticks ?? 0) - (first.get(pid) ?? 0)), 0);
+      const ticks = pids.reduce((sum, pid) => sum + (last.get(pid) ?? 0) - (first.get(pid) ?? 0), 0);
       return { name, cpu: (ticks / TICKS_PER_SECOND / wall) * 100, rss: peak.get(name) ?? 0 };
     });
   };
