@@ -267,7 +267,10 @@ async function icecastOn({ dir, port, password }) {
 
   const icecast = {
     url: base,
-    /** The server's process id (a new one after `restart()`). */
+    /**
+     * The server's process id (a new one after `restart()`), for a test that freezes it (SIGSTOP)
+     * and lets it go on (SIGCONT).
+     */
     get pid() {
       return server.child.pid;
     },
