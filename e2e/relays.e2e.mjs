@@ -1,13 +1,13 @@
 // A station past one server: the kit's master Icecast fed by a source client, two of the kit's
 // relays pulling from it, and the app built with both relays' addresses.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtStation } from './config.mjs';
-import { launchBrowser, newAppPage, recordAudio, startStaticServer, until } from './harness.mjs';
+import { cspViolations, launchBrowser, newAppPage, recordAudio, startStaticServer, until } from './harness.mjs';
 import { freePort, missingPrograms, openStream, startKitIcecast } from './realServers.mjs';
 
 const missing = missingPrograms(['icecast2', 'ezstream']);
@@ -76,6 +76,9 @@ describe('relays of a master', {
     web = await startStaticServer({ root: appRoot });
     browser = await launchBrowser();
   });
+
+  // Each relay is an origin of its own: the page's policy must let it play from every one.
+  afterEach(() => assert.deepEqual(cspViolations.splice(0), [], 'the page broke its Content-Security-Policy'));
 
   after(async () => {
     await browser?.close();
