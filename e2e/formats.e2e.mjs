@@ -1,0 +1,98 @@
+// Each format a station sends, fed through Media Source as the engine takes it: the frame source's
+// output, appended by a bare page, plays in Chromium and in Firefox. Firefox's Media Source takes
+// neither MP3 nor AAC bare, so there they go in fragmented MP4; Opus goes in WebM in both.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { startNullSink } from './audioSink.mjs';
+import { launchBrowser, startStaticServer, startStation } from './harness.mjs';
+
+const FORMATS = [
+  // format, what the station serves, and the container each engine is fed
+  ['mp3', { chromium: 'as-is', firefox: 'fmp4' }],
+  ['aac', { chromium: 'as-is', firefox: 'fmp4' }],
+  ['aac-half', { chromium: 'as-is', firefox: 'fmp4' }],
+  ['opus', { chromium: 'webm', firefox: 'webm' }],
+];
+
+const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+
+const ENGINES = {
+  chromium: async () => {
+    const browser = await launchBrowser();
+    return { newPage: () => browser.newPage(), close: () => browser.close() };
+  },
+  firefox: async (sink) => {
+    const browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: FIREFOX,
+      headless: true,
+      extraPrefsFirefox: { 'media.autoplay.default': 0 },
+      env: { ...process.env, PULSE_SERVER: sink.server },
+    });
+    return { newPage: () => browser.newPage(), close: () => browser.close() };
+  },
+};
+
+describe('every format through Media Source', () => {
+  let out;
+  let web;
+  let sink;
+  const stations = {};
+  before(async () => {
+    sink = await startNullSink();
+    out = mkdtempSync(join(tmpdir(), 'formats-page-'));
+    const { build } = await import('vite');
+    await build({ root: 'e2e/formats-page', configFile: false, base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+    web = await startStaticServer({ root: out });
+    for (const [format] of FORMATS) stations[format] = await startStation({ port: 0, format, burstOffset: 100 });
+  });
+  after(async () => {
+    await web?.close();
+    await sink?.close();
+    await Promise.all(Object.values(stations).map((station) => station.close()));
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  test('the codec parser and the wrapper are in a chunk of their own', () => {
+    const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
+    const entry = readFileSync(join(out, 'index.html'), 'utf8').match(/src="\.\/assets\/([^"]+\.js)"/)?.[1];
+    const withWrapper = scripts.filter((name) => readFileSync(join(out, 'assets', name), 'utf8').includes('mse-audio-wrapper'));
+    assert.ok(entry && scripts.includes(entry));
+    assert.equal(withWrapper.length, 1);
+    assert.notEqual(withWrapper[0], entry);
+  });
+
+  for (const [engine, launch] of Object.entries(ENGINES)) {
+    test(`${engine} plays each format from the frame source's output`, async (t) => {
+      const browser = await launch(sink);
+      try {
+        for (const [format, containers] of FORMATS) {
+          const page = await browser.newPage();
+          try {
+            await page.goto(web.url);
+            const played = await page.evaluate((url) => window.playStream(url), stations[format].url);
+            assert.equal(played.plan?.container, containers[engine], `${format}: ${JSON.stringify(played)}`);
+            // A busy machine may take a while to load the wrapper's chunk and start the element.
+            const end = Date.now() + 30_000;
+            let state;
+            do {
+              await new Promise((r) => setTimeout(r, 200));
+              state = await page.evaluate(() => ({ time: window.__audio?.currentTime ?? 0, errors: window.__errors }));
+            } while (state.time < 1.5 && state.errors.length === 0 && Date.now() < end);
+            assert.deepEqual(state.errors, [], `${format} after ${state.time} s`);
+            assert.ok(state.time >= 1.5, `${format} in ${engine}: played only ${state.time} s`);
+            t.diagnostic(`${format}: ${played.plan.mimeType}`);
+          } finally {
+            await page.close();
+          }
+        }
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+});
