@@ -26,7 +26,7 @@ async function playStream(url: string): Promise<Played> {
     if (done) throw new Error('the stream ended before its format was known');
     head = join(head, value);
     const decision = decideFeed(response.headers.get('content-type'), head, supported);
-    if ('format' in decision) return { plan: await feed(decision, head, reader) };
+    if (decision.kind === 'feed') return { plan: await feed(decision.plan, head, reader) };
     if (decision.kind === 'other') {
       await reader.cancel();
       return { other: decision.reason };

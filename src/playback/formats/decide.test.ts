@@ -54,7 +54,7 @@ describe('reading the format of a response', () => {
     ['AAC LTP', 'audio/aac', aacProfile(3), /profile/],
     ['Ogg Vorbis', 'audio/ogg', vorbis, /another codec/],
     ['Ogg joined after its headers', 'audio/ogg', cut(oggLater, 0), /without its header/],
-    ['no frames in all the bytes read', 'audio/mpeg', Buffer.alloc(SNIFF_LIMIT_BYTES), /no frames/],
+    ['no frames in all the bytes read, the last cut short', 'audio/mpeg', join(Buffer.alloc(SNIFF_LIMIT_BYTES), cut(mp3, 0, 100)), /no frames/],
   ])('%s is not for the whole-frame path', (_, type, head, reason) => {
     const reading = readFormat(type, head);
     expect(reading.kind).toBe('other');
@@ -112,6 +112,6 @@ describe('what each engine is fed', () => {
     expect(decideFeed('audio/ogg', cut(opus, 0), none)).toEqual({ kind: 'other', reason: expect.stringMatching(/takes no opus/) });
     expect(decideFeed('text/html', cut(mp3, 0), () => true)).toMatchObject({ kind: 'other' });
     expect(decideFeed('audio/aac', cut(aac, 0, 10), () => true)).toEqual({ kind: 'more' });
-    expect(decideFeed('audio/aac', cut(aac, 9), (type) => type === 'audio/aac')).toEqual({ format: 'aac', container: 'as-is', mimeType: 'audio/aac' });
+    expect(decideFeed('audio/aac', cut(aac, 9), (type) => type === 'audio/aac')).toEqual({ kind: 'feed', plan: { format: 'aac', container: 'as-is', mimeType: 'audio/aac' } });
   });
 });

@@ -53,27 +53,27 @@ const FRAMED_TYPE = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3|aac|aacp|x-aac|x-hx-a
  */
 export function readFormat(contentType: string | null, head: Uint8Array): FormatReading {
   const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  if (type !== '' && !type.startsWith('audio/x-unknown') && !FRAMED_TYPE.test(type)) {
+  if (type !== '' && !FRAMED_TYPE.test(type)) {
     return { kind: 'other', reason: `the type ${type}` };
   }
+  // Past the limit, a frame cut by the end of what was read no longer holds the decision up.
+  const final = head.length >= SNIFF_LIMIT_BYTES;
   let at = 0;
   while (at + 4 <= head.length) {
     if (head[at] === 0x49 && head[at + 1] === 0x44 && head[at + 2] === 0x33) {
       const tag = id3Length(head, at);
-      if (tag === undefined) return { kind: 'more' };
-      if (tag > 0) {
+      if (tag === undefined && !final) return { kind: 'more' };
+      if (tag !== undefined && tag > 0) {
         at += tag;
         continue;
       }
     }
     const found = oggAt(head, at) ?? adtsAt(head, at) ?? mp3At(head, at);
-    if (found === 'more') return { kind: 'more' };
-    if (found !== undefined) return found;
+    if (found === 'more' && !final) return { kind: 'more' };
+    if (found !== undefined && found !== 'more') return found;
     at += 1;
   }
-  return head.length >= SNIFF_LIMIT_BYTES
-    ? { kind: 'other', reason: `no frames in the first ${head.length} bytes` }
-    : { kind: 'more' };
+  return final ? { kind: 'other', reason: `no frames in the first ${head.length} bytes` } : { kind: 'more' };
 }
 
 type Found = FormatReading | 'more' | undefined;
@@ -150,6 +150,8 @@ function id3Length(bytes: Uint8Array, at: number): number | undefined {
   return 10 + size + (((bytes[at + 5] ?? 0) & 0x10) ? 10 : 0);
 }
 
+export type FeedDecision = { readonly kind: 'feed'; readonly plan: FeedPlan } | Exclude<FormatReading, { kind: 'format' }>;
+
 /**
  * What to do with a response: a plan for the whole-frame path, `more` to read on, or `other` to hand
  * the element the address.
@@ -158,9 +160,9 @@ export function decideFeed(
   contentType: string | null,
   head: Uint8Array,
   isTypeSupported: (type: string) => boolean,
-): FeedPlan | Exclude<FormatReading, { kind: 'format' }> {
+): FeedDecision {
   const reading = readFormat(contentType, head);
   if (reading.kind !== 'format') return reading;
-  return planFeed(reading.format, isTypeSupported)
-    ?? { kind: 'other', reason: `this engine's Media Source takes no ${reading.format}` };
+  const plan = planFeed(reading.format, isTypeSupported);
+  return plan ? { kind: 'feed', plan } : { kind: 'other', reason: `this engine's Media Source takes no ${reading.format}` };
 }
