@@ -13,6 +13,9 @@ export async function startNullSink() {
     '-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=false', '--log-target=stderr',
     '--load=module-null-sink', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
   ], { env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir }, stdio: ['ignore', 'ignore', 'pipe'] });
+  // A test process that ends without closing the sink still takes it along.
+  const orphaned = () => child.kill();
+  process.once('exit', orphaned);
   let log = '';
   child.stderr.on('data', (chunk) => { log += chunk; });
   const failed = new Promise((_, fail) => {
@@ -36,6 +39,7 @@ export async function startNullSink() {
   return {
     server: `unix:${socket}`,
     close: async () => {
+      process.off('exit', orphaned);
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill();
