@@ -19,6 +19,8 @@ const FORMATS = [
 ];
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+/** The programme and the element both run this much faster than real time: past a burst in seconds. */
+const SPEED = 4;
 
 const ENGINES = {
   chromium: async () => {
@@ -48,7 +50,7 @@ describe('every format through Media Source', () => {
     const { build } = await import('vite');
     await build({ root: 'e2e/formats-page', configFile: false, base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
     web = await startStaticServer({ root: out });
-    for (const [format] of FORMATS) stations[format] = await startStation({ port: 0, format, burstOffset: 100 });
+    for (const [format] of FORMATS) stations[format] = await startStation({ port: 0, format, burstOffset: 100, speed: SPEED });
   });
   after(async () => {
     await web?.close();
@@ -67,24 +69,27 @@ describe('every format through Media Source', () => {
   });
 
   for (const [engine, launch] of Object.entries(ENGINES)) {
-    test(`${engine} plays each format from the frame source's output`, async (t) => {
+    test(`${engine} plays each format from the frame source's output, and on from a second response's`, async (t) => {
       const browser = await launch(sink);
       try {
         for (const [format, containers] of FORMATS) {
           const page = await browser.newPage();
           try {
             await page.goto(web.url);
-            const played = await page.evaluate((url) => window.playStream(url), stations[format].url);
+            // The second response's initialisation segment goes into the same buffer mid-stream, as
+            // after a reconnect; its burst repeats some audio, which the seam finder will drop.
+            const played = await page.evaluate(({ url, speed }) => window.playStream(url, { againAfterMs: 1500, playbackRate: speed }), { url: stations[format].url, speed: SPEED });
             assert.equal(played.plan?.container, containers[engine], `${format}: ${JSON.stringify(played)}`);
             // A busy machine may take a while to load the wrapper's chunk and start the element.
-            const end = Date.now() + 30_000;
+            const end = Date.now() + 40_000;
+            const playedOn = (state) => state.again !== undefined && state.time > state.again + 2;
             let state;
             do {
               await new Promise((r) => setTimeout(r, 200));
-              state = await page.evaluate(() => ({ time: window.__audio?.currentTime ?? 0, errors: window.__errors }));
-            } while (state.time < 1.5 && state.errors.length === 0 && Date.now() < end);
-            assert.deepEqual(state.errors, [], `${format} after ${state.time} s`);
-            assert.ok(state.time >= 1.5, `${format} in ${engine}: played only ${state.time} s`);
+              state = await page.evaluate(() => ({ time: window.__audio?.currentTime ?? 0, again: window.__endBeforeAgain, errors: window.__errors }));
+            } while (!playedOn(state) && state.errors.length === 0 && Date.now() < end);
+            assert.deepEqual(state.errors, [], `${format} at ${state.time} s`);
+            assert.ok(playedOn(state), `${format} in ${engine}: at ${state.time} s, the first response's audio ended at ${state.again} s`);
             t.diagnostic(`${format}: ${played.plan.mimeType}`);
           } finally {
             await page.close();

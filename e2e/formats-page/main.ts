@@ -1,5 +1,7 @@
 // A bare page for the browser check of the formats: it reads a stream, decides its feed, and
-// appends the frame source's output to a Media Source, with no player around it.
+// appends the frame source's output to a Media Source, with no player around it. Asked to, it
+// connects again once, as a reconnect does, and appends the new response's frame source to the same
+// buffer.
 import { decideFeed, type FeedPlan } from '../../src/playback/formats/decide';
 import { openFrameSource } from '../../src/playback/formats/frameSource';
 
@@ -10,12 +12,11 @@ const join = (a: Uint8Array, b: Uint8Array) => {
   return out;
 };
 
-export interface Played {
-  readonly plan?: FeedPlan;
-  readonly other?: string;
-}
+type Opened =
+  | { readonly plan: FeedPlan; readonly head: Uint8Array; readonly reader: ReadableStreamDefaultReader<Uint8Array> }
+  | { readonly other: string };
 
-async function playStream(url: string): Promise<Played> {
+async function connect(url: string): Promise<Opened> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.body) throw new Error(`no body (HTTP ${response.status})`);
   const reader = response.body.getReader();
@@ -26,7 +27,7 @@ async function playStream(url: string): Promise<Played> {
     if (done) throw new Error('the stream ended before its format was known');
     head = join(head, value);
     const decision = decideFeed(response.headers.get('content-type'), head, supported);
-    if (decision.kind === 'feed') return { plan: await feed(decision.plan, head, reader) };
+    if (decision.kind === 'feed') return { plan: decision.plan, head, reader };
     if (decision.kind === 'other') {
       await reader.cancel();
       return { other: decision.reason };
@@ -34,46 +35,67 @@ async function playStream(url: string): Promise<Played> {
   }
 }
 
-async function feed(plan: FeedPlan, head: Uint8Array, reader: ReadableStreamDefaultReader<Uint8Array>): Promise<FeedPlan> {
-  const source = await openFrameSource(plan);
+export interface Played {
+  readonly plan?: FeedPlan;
+  readonly other?: string;
+}
+
+async function playStream(url: string, { againAfterMs = 0, playbackRate = 1 } = {}): Promise<Played> {
+  const opened = await connect(url);
+  if ('other' in opened) return opened;
   const media = new MediaSource();
   const audio = new Audio();
   window.__audio = audio;
   audio.src = URL.createObjectURL(media);
-  await new Promise((opened) => media.addEventListener('sourceopen', opened, { once: true }));
-  const buffer = media.addSourceBuffer(source.mimeType);
+  await new Promise((ready) => media.addEventListener('sourceopen', ready, { once: true }));
+  const buffer = media.addSourceBuffer(opened.plan.mimeType);
   buffer.mode = 'sequence';
   const queue: Uint8Array[] = [];
   const next = () => {
+    if (buffer.updating) return;
     const segment = queue.shift();
-    if (segment && !buffer.updating) buffer.appendBuffer(segment as Uint8Array<ArrayBuffer>);
-    else if (segment) queue.unshift(segment);
+    if (segment) buffer.appendBuffer(segment as Uint8Array<ArrayBuffer>);
   };
   buffer.addEventListener('updateend', next);
   buffer.addEventListener('error', () => window.__errors.push('the source buffer refused an append'));
-  const take = (chunk: Uint8Array) => {
-    const frames = [...source.parseChunk(chunk)];
-    if (frames.length === 0) return;
-    queue.push(...source.wrap(frames));
-    next();
-  };
-  take(head);
-  void (async () => {
+  audio.addEventListener('error', () => window.__errors.push(`the element failed: ${audio.error?.message ?? audio.error?.code}`));
+
+  const attach = async ({ plan, head, reader }: Exclude<Opened, { other: string }>) => {
+    const source = await openFrameSource(plan);
+    const take = (chunk: Uint8Array) => {
+      const frames = [...source.parseChunk(chunk)];
+      if (frames.length === 0) return;
+      queue.push(...source.wrap(frames));
+      next();
+    };
+    take(head);
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
       take(value);
     }
-  })();
-  audio.addEventListener('error', () => window.__errors.push(`the element failed: ${audio.error?.message ?? audio.error?.code}`));
+  };
+  void attach(opened);
+  if (againAfterMs > 0) {
+    setTimeout(() => void (async () => {
+      await opened.reader.cancel();
+      const again = await connect(url);
+      if ('other' in again) throw new Error(again.other);
+      const { buffered } = buffer;
+      window.__endBeforeAgain = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+      void attach(again);
+    })().catch((error: unknown) => window.__errors.push(`connecting again failed: ${String(error)}`)), againAfterMs);
+  }
+  audio.playbackRate = playbackRate;
   void audio.play().catch((error: unknown) => window.__errors.push(`play() was refused: ${String(error)}`));
-  return plan;
+  return { plan: opened.plan };
 }
 
 declare global {
   interface Window {
     playStream: typeof playStream;
     __audio: HTMLAudioElement | undefined;
+    __endBeforeAgain: number | undefined;
     __errors: string[];
   }
 }
