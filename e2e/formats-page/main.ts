@@ -58,6 +58,7 @@ async function playStream(url: string, { againAfterMs = 0, playbackRate = 1 } = 
   };
   buffer.addEventListener('updateend', next);
   buffer.addEventListener('error', () => window.__errors.push('the source buffer refused an append'));
+  audio.addEventListener('playing', () => { window.__playingAt ??= performance.now(); }, { once: true });
   audio.addEventListener('error', () => window.__errors.push(`the element failed: ${audio.error?.message ?? audio.error?.code}`));
 
   const attach = async ({ plan, head, reader }: Exclude<Opened, { other: string }>) => {
@@ -96,6 +97,7 @@ declare global {
     playStream: typeof playStream;
     __audio: HTMLAudioElement | undefined;
     __endBeforeAgain: number | undefined;
+    __playingAt: number | undefined;
     __errors: string[];
   }
 }
