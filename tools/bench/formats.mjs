@@ -82,7 +82,7 @@ async function measure(browser, url, how) {
   }
 }
 
-const spread = (list) => `${median(list).toFixed(0)} (${Math.min(...list).toFixed(0)}-${Math.max(...list).toFixed(0)})`;
+const spread = (list) => list.length === 0 ? '-' : `${median(list).toFixed(0)} (${Math.min(...list).toFixed(0)}-${Math.max(...list).toFixed(0)})`;
 
 export async function formatsBench() {
   if (process.env.BENCH_FORMATS === '0') return;
@@ -98,23 +98,31 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'whole frames', 'ratio', 'fed as']];
+    const rows = [['format', 'engine', 'bare play()', 'whole frames', 'ratio', 'fed as', 'failed (bare / frames)']];
+    const notes = [];
     for (const format of FORMATS) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
       try {
         await new Promise((r) => setTimeout(r, FILL_MS));
         for (const [engine, browser] of browsers.list) {
           const times = { bare: [], frames: [] };
+          // A stream the element cannot decode from where the burst starts fails that run; it is counted.
+          const failed = { bare: [], frames: [] };
           let plan = '';
           for (let i = 0; i < RUNS; i++) {
             for (const which of i % 2 === 0 ? ['bare', 'frames'] : ['frames', 'bare']) {
-              const result = await measure(browser, caddy.url, which === 'bare' ? bare : frames);
-              times[which].push(result.ms);
-              plan = result.plan ?? plan;
+              try {
+                const result = await measure(browser, caddy.url, which === 'bare' ? bare : frames);
+                times[which].push(result.ms);
+                plan = result.plan ?? plan;
+              } catch (error) {
+                failed[which].push(error.message.split('\n')[0]);
+              }
             }
           }
           rows.push([format.name, engine, spread(times.bare), spread(times.frames),
-            `${(median(times.frames) / median(times.bare)).toFixed(2)}x`, plan]);
+            times.bare.length && times.frames.length ? `${(median(times.frames) / median(times.bare)).toFixed(2)}x` : '-', plan, `${failed.bare.length} / ${failed.frames.length}`]);
+          for (const message of new Set([...failed.bare, ...failed.frames])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {
         await source.stop();
@@ -122,6 +130,7 @@ export async function formatsBench() {
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => String(row[i]).length)));
     for (const row of rows) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
+    for (const note of notes) console.log(`  ${note}`);
   } finally {
     await browsers.close();
     await caddy.close();
