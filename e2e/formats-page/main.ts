@@ -3,7 +3,12 @@
 // connects again once, as a reconnect does, and appends the new response's frame source to the same
 // buffer.
 import { decideFeed, type FeedPlan } from '../../src/playback/formats/decide';
-import { openFrameSource } from '../../src/playback/formats/frameSource';
+import { openFrameSource, preloadFrameSource } from '../../src/playback/formats/frameSource';
+
+/** When each step of the first connection was done, for the bench's breakdown. */
+const mark = (step: string) => {
+  window.__marks[step] ??= performance.now();
+};
 
 const join = (a: Uint8Array, b: Uint8Array) => {
   const out = new Uint8Array(a.length + b.length);
@@ -19,15 +24,21 @@ type Opened =
 async function connect(url: string): Promise<Opened> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.body) throw new Error(`no body (HTTP ${response.status})`);
+  mark('headers');
   const reader = response.body.getReader();
   const supported = (type: string) => MediaSource.isTypeSupported(type);
+  const type = response.headers.get('content-type') ?? '';
+  if (!supported('audio/mpeg') || !/^audio\/(mpeg|mp3)\b/.test(type)) void preloadFrameSource().catch(() => undefined);
   let head: Uint8Array = new Uint8Array(0);
   for (;;) {
     const { value, done } = await reader.read();
     if (done) throw new Error('the stream ended before its format was known');
     head = join(head, value);
     const decision = decideFeed(response.headers.get('content-type'), head, supported);
-    if (decision.kind === 'feed') return { plan: decision.plan, head, reader };
+    if (decision.kind === 'feed') {
+      mark('decided');
+      return { plan: decision.plan, head, reader };
+    }
     if (decision.kind === 'other') {
       await reader.cancel();
       return { other: decision.reason };
@@ -41,28 +52,36 @@ export interface Played {
 }
 
 async function playStream(url: string, { againAfterMs = 0, playbackRate = 1 } = {}): Promise<Played> {
-  const opened = await connect(url);
-  if ('other' in opened) return opened;
+  // The element opens its Media Source while the server answers.
   const media = new MediaSource();
   const audio = new Audio();
   window.__audio = audio;
+  const sourceOpen = new Promise((ready) => media.addEventListener('sourceopen', ready, { once: true }));
   audio.src = URL.createObjectURL(media);
-  await new Promise((ready) => media.addEventListener('sourceopen', ready, { once: true }));
+  const opened = await connect(url);
+  if ('other' in opened) return opened;
+  await sourceOpen;
   const buffer = media.addSourceBuffer(opened.plan.mimeType);
   buffer.mode = 'sequence';
   const queue: Uint8Array[] = [];
   const next = () => {
     if (buffer.updating) return;
     const segment = queue.shift();
-    if (segment) buffer.appendBuffer(segment as Uint8Array<ArrayBuffer>);
+    if (!segment) return;
+    mark('first append');
+    buffer.appendBuffer(segment as Uint8Array<ArrayBuffer>);
   };
   buffer.addEventListener('updateend', next);
   buffer.addEventListener('error', () => window.__errors.push('the source buffer refused an append'));
-  audio.addEventListener('playing', () => { window.__playingAt ??= performance.now(); }, { once: true });
+  audio.addEventListener('playing', () => {
+    window.__playingAt ??= performance.now();
+    mark('playing');
+  }, { once: true });
   audio.addEventListener('error', () => window.__errors.push(`the element failed: ${audio.error?.message ?? audio.error?.code}`));
 
   const attach = async ({ plan, head, reader }: Exclude<Opened, { other: string }>) => {
     const source = await openFrameSource(plan);
+    mark('frame source');
     const take = (chunk: Uint8Array) => {
       const frames = [...source.parseChunk(chunk)];
       if (frames.length === 0) return;
@@ -98,9 +117,11 @@ declare global {
     __audio: HTMLAudioElement | undefined;
     __endBeforeAgain: number | undefined;
     __playingAt: number | undefined;
+    __marks: Record<string, number>;
     __errors: string[];
   }
 }
 
 window.__errors = [];
+window.__marks = {};
 window.playStream = playStream;

@@ -47,7 +47,8 @@ const frames = async () => {
     await new Promise((r) => setTimeout(r, 10));
   }
   window.__audio?.pause();
-  return { ms: window.__playingAt - start, plan: played.plan.mimeType };
+  const steps = Object.fromEntries(Object.entries(window.__marks).map(([step, at]) => [step, at - start]));
+  return { ms: window.__playingAt - start, plan: played.plan.mimeType, steps };
 };
 
 async function engines(caddyUrl) {
@@ -100,6 +101,7 @@ export async function formatsBench() {
     console.log(`\nFirst sound per format (ms, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
     const rows = [['format', 'engine', 'bare play()', 'whole frames', 'ratio', 'fed as', 'failed (bare / frames)']];
     const notes = [];
+    const breakdown = [];
     for (const format of FORMATS) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
       try {
@@ -109,12 +111,14 @@ export async function formatsBench() {
           // A stream the element cannot decode from where the burst starts fails that run; it is counted.
           const failed = { bare: [], frames: [] };
           let plan = '';
+          const steps = [];
           for (let i = 0; i < RUNS; i++) {
             for (const which of i % 2 === 0 ? ['bare', 'frames'] : ['frames', 'bare']) {
               try {
                 const result = await measure(browser, caddy.url, which === 'bare' ? bare : frames);
                 times[which].push(result.ms);
                 plan = result.plan ?? plan;
+                if (result.steps) steps.push(result.steps);
               } catch (error) {
                 failed[which].push(error.message.split('\n')[0]);
               }
@@ -123,6 +127,9 @@ export async function formatsBench() {
           rows.push([format.name, engine, spread(times.bare), spread(times.frames),
             times.bare.length && times.frames.length ? `${(median(times.frames) / median(times.bare)).toFixed(2)}x` : '-', plan, `${failed.bare.length} / ${failed.frames.length}`]);
           for (const message of new Set([...failed.bare, ...failed.frames])) notes.push(`${format.name} in ${engine}: ${message}`);
+          // Where the whole-frame page's time goes, step by step (medians, ms from the call).
+          const names = [...new Set(steps.flatMap((run) => Object.keys(run)))];
+          breakdown.push(`${format.name} in ${engine}: ${names.map((name) => `${name} ${median(steps.map((run) => run[name] ?? Infinity)).toFixed(0)}`).join(', ')}`);
         }
       } finally {
         await source.stop();
@@ -131,6 +138,8 @@ export async function formatsBench() {
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => String(row[i]).length)));
     for (const row of rows) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
     for (const note of notes) console.log(`  ${note}`);
+    console.log('Whole frames, step by step (median ms from the call):');
+    for (const line of breakdown) console.log(`  ${line}`);
   } finally {
     await browsers.close();
     await caddy.close();

@@ -19,10 +19,25 @@ export interface FrameSource {
   wrap(frames: readonly AudioFrame[]): Uint8Array[];
 }
 
+let wrapped: Promise<typeof import('./wrapped')> | undefined;
+
+/**
+ * Starts loading the parser and the wrapper. Worth calling as soon as they will plainly be needed
+ * (an engine that takes no bare MP3, a response not named MP3), so the chunk loads while the
+ * stream's first bytes are on their way.
+ */
+export function preloadFrameSource(): Promise<typeof import('./wrapped')> {
+  wrapped ??= import('./wrapped').catch((error: unknown) => {
+    wrapped = undefined; // a later stream tries again
+    throw error;
+  });
+  return wrapped;
+}
+
 /** Synchronous for MP3 fed as it is, so the first paint's path never waits for a chunk. */
 export function openFrameSource(plan: FeedPlan): FrameSource | Promise<FrameSource> {
   if (plan.format === 'mp3' && plan.container === 'as-is') return mp3AsIs(plan.mimeType);
-  return import('./wrapped').then(({ wrappedFrameSource }) => wrappedFrameSource(plan));
+  return preloadFrameSource().then(({ wrappedFrameSource }) => wrappedFrameSource(plan));
 }
 
 function mp3AsIs(mimeType: string): FrameSource {
