@@ -10,6 +10,8 @@ const mark = (step: string) => {
   window.__marks[step] ??= performance.now();
 };
 
+const HEAD_PIECE = 16 * 1024;
+
 const join = (a: Uint8Array, b: Uint8Array) => {
   const out = new Uint8Array(a.length + b.length);
   out.set(a);
@@ -21,14 +23,16 @@ type Opened =
   | { readonly plan: FeedPlan; readonly head: Uint8Array; readonly reader: ReadableStreamDefaultReader<Uint8Array> }
   | { readonly other: string };
 
+const supported = (type: string) => MediaSource.isTypeSupported(type);
+
 async function connect(url: string): Promise<Opened> {
+  // An engine without bare MP3 wraps every format: its wrapper loads while the request goes out.
+  if (!supported('audio/mpeg')) void preloadFrameSource().catch(() => undefined);
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.body) throw new Error(`no body (HTTP ${response.status})`);
   mark('headers');
   const reader = response.body.getReader();
-  const supported = (type: string) => MediaSource.isTypeSupported(type);
-  const type = response.headers.get('content-type') ?? '';
-  if (!supported('audio/mpeg') || !/^audio\/(mpeg|mp3)\b/.test(type)) void preloadFrameSource().catch(() => undefined);
+  if (!/^audio\/(mpeg|mp3)\b/.test(response.headers.get('content-type') ?? '')) void preloadFrameSource().catch(() => undefined);
   let head: Uint8Array = new Uint8Array(0);
   for (;;) {
     const { value, done } = await reader.read();
@@ -88,7 +92,12 @@ async function playStream(url: string, { againAfterMs = 0, playbackRate = 1 } = 
       queue.push(...source.wrap(frames));
       next();
     };
-    take(head);
+    // The burst goes in by pieces, the first on its own, so that playing starts before all of it is
+    // parsed and wrapped.
+    for (let at = 0; at < head.length; at += HEAD_PIECE) {
+      take(head.subarray(at, at + HEAD_PIECE));
+      await new Promise((r) => setTimeout(r, 0));
+    }
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
