@@ -1,7 +1,7 @@
 // The application root and the main screen: the UI code, loaded after the handler exists.
 import './index.css';
 import { createRoot } from 'react-dom/client';
-import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { createContext, useContext, useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, type Theme } from '@mui/material/styles';
 // The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
@@ -15,9 +15,9 @@ import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
-import { audioHandler, MediaState, sleepTimer } from './newmain';
+import { MediaState, type AppServices } from './newmain';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
-import { AudioService, type Duration } from './platform/audioService';
+import { AudioService, type AudioHandler, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import CircularProgress from './platform/circularProgress';
 import { StreamBuilder } from './platform/StreamBuilder';
@@ -37,8 +37,11 @@ export function appTheme(): Theme {
   });
 }
 
+/** The one handler, as `main` made it, for the screens beneath the root. */
+export const AudioHandlerContext = createContext<AudioHandler | undefined>(undefined);
+
 /** The application root: title, light theme in every system mode, English (US), the main screen. */
-export function MyApp(): ReactNode {
+export function MyApp({ services }: { readonly services: AppServices }): ReactNode {
   const [theme] = useState(appTheme);
   useEffect(() => {
     document.title = stationTitle;
@@ -46,15 +49,17 @@ export function MyApp(): ReactNode {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <SleepTimerContext.Provider value={sleepTimer}>
-        <Navigator root={<MainScreen />} />
-      </SleepTimerContext.Provider>
+      <AudioHandlerContext.Provider value={services.audioHandler}>
+        <SleepTimerContext.Provider value={services.sleepTimer}>
+          <Navigator root={<MainScreen />} />
+        </SleepTimerContext.Provider>
+      </AudioHandlerContext.Provider>
     </ThemeProvider>
   );
 }
 
-export function showRoot(container: Element): void {
-  createRoot(container).render(<MyApp />);
+export function showRoot(container: Element, services: AppServices): void {
+  createRoot(container).render(<MyApp services={services} />);
   // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
   document.getElementById('shell')?.remove();
   // Once the screen is on show, ahead of the first press.
@@ -79,12 +84,13 @@ const ringStyle = {
 export class _MainScreenState {
   private created = false;
   context!: BuildContext;
+  audioHandler!: AudioHandler;
 
   /** Runs once per screen, before it is first shown. */
   initState(): void {
     if (this.created) return;
     this.created = true;
-    void audioHandler.play();
+    void this.audioHandler.play();
     // No failure handler: a failed query only reaches the error log.
     void this.checkUpdateAvailable();
   }
@@ -99,16 +105,16 @@ export class _MainScreenState {
 
   /** A new stream of the media item and the position, on each read. */
   get _mediaStateStream(): EventStream<MediaState> {
-    return combineLatestValues(audioHandler.mediaItem.stream, AudioService.position, MediaState);
+    return combineLatestValues(this.audioHandler.mediaItem.stream, AudioService.position, MediaState);
   }
 
   private readonly seekTo = (position: Duration): void => {
-    void audioHandler.seek(position);
+    void this.audioHandler.seek(position);
   };
 
   playButton(): ReactNode {
     return (
-      <IconButton aria-label="Play" onClick={() => void audioHandler.play()}>
+      <IconButton aria-label="Play" onClick={() => void this.audioHandler.play()}>
         <PlayArrow style={{ fontSize: 64, color: playButtonColor() }} />
       </IconButton>
     );
@@ -116,15 +122,15 @@ export class _MainScreenState {
 
   pauseButton(): ReactNode {
     return (
-      <IconButton aria-label="Pause" onClick={() => void audioHandler.pause()}>
+      <IconButton aria-label="Pause" onClick={() => void this.audioHandler.pause()}>
         <Pause style={{ fontSize: 64, color: playButtonColor() }} />
       </IconButton>
     );
   }
 
   build(): ReactNode {
-    const playing = distinctValues(mapValues(audioHandler.playbackState.stream, (state) => state.playing));
-    const waiting = distinctValues(mapValues(audioHandler.playbackState.stream,
+    const playing = distinctValues(mapValues(this.audioHandler.playbackState.stream, (state) => state.playing));
+    const waiting = distinctValues(mapValues(this.audioHandler.playbackState.stream,
       (state) => state.processingState === 'loading' || state.processingState === 'buffering'));
     return (
       <>
@@ -156,9 +162,9 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
-            <NowPlayingLine item={audioHandler.mediaItem.stream} />
+            <NowPlayingLine item={this.audioHandler.mediaItem.stream} />
             <SleepCountdown />
-            <StatusLine states={audioHandler.playbackState.stream} />
+            <StatusLine states={this.audioHandler.playbackState.stream} />
             <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
               <div style={{ position: 'relative', pointerEvents: 'auto' }}>
                 <StreamBuilder
@@ -192,6 +198,9 @@ export class _MainScreenState {
 export function MainScreen(): ReactNode {
   const [state] = useState(() => new _MainScreenState());
   state.context = useBuildContext();
+  const handler = useContext(AudioHandlerContext);
+  if (!handler) throw new Error('The main screen needs the handler from the root');
+  state.audioHandler = handler;
   // Before the first paint, so the play request is the first thing the screen starts; and in an
   // effect, so only the screen that is committed makes it, once, however often it is rendered.
   useLayoutEffect(() => state.initState(), [state]);

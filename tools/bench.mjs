@@ -137,7 +137,7 @@ async function main() {
   await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
-main().then(firstSoundBench).then(formatsBench).catch((error) => {
+main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).then(formatsBench).catch((error) => {
   console.error(error);
   process.exit(1);
 });

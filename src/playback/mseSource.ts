@@ -1,30 +1,18 @@
 // Feeds the element whole MP3 frames through Media Source Extensions. Handed the address of a stream
 // whose first byte is not a frame's first byte (a stock streaming server's burst starts wherever its
 // queue does), the browser waits for seconds of audio before it plays; whole frames play at once.
-import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
+import { AppendQueue } from './appendQueue';
+import { asFailure, elementFailure, PlaybackFailure } from './failure';
+import type { Frame } from './frame';
+import { MpegFrameScanner } from './mpegFrames';
 import type { MediaElementLike } from './player';
+import { frameHash, seamRun, SeamFinder } from './seamFinder';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
 const TYPE = 'audio/mpeg';
-/** Held back before the first append, so that playback does not start only to stall. */
-const START_SECONDS = 0.5;
-const KEEP_BEHIND_SECONDS = 60;
-/** Trimming takes a few seconds at a time rather than a frame after every append. */
-const TRIM_SLACK_SECONDS = 5;
 const READ_AHEAD_SECONDS = 30;
-/** Appends go in pieces of about this much, so that a full buffer can still take the next one. */
-const APPEND_SECONDS = 4;
-/**
- * While this much is buffered ahead, frames are gathered for a second before they go in: each append
- * costs the page's main thread, and a live stream arrives in twenty small pieces a second.
- */
-const COMFORT_SECONDS = 3;
+/** At the live edge, a read that brought less than this waits for playback to move on before the next. */
 const GATHER_SECONDS = 1;
-/** A streaming server's connect burst is a few seconds; the seam with the last connection lies in it. */
-const SEAM_SEARCH_SECONDS = 12;
-const SEAM_STARVING_SECONDS = 1;
-/** What stays behind the play position when the browser refuses to hold more. */
-const QUOTA_KEEP_SECONDS = 10;
 /**
  * An MP3 stream shows its first frame within a few kilobytes. This much without one is another
  * format behind an MP3 name or none (AAC, Ogg), which the element may still know how to play.
@@ -37,6 +25,8 @@ export interface MsePlatform {
   fetch(url: string, init: RequestInit): Promise<Response>;
   createObjectURL(source: MediaSource): string;
   revokeObjectURL(url: string): void;
+  /** Milliseconds, for the seam's clock; the wall clock where not given. */
+  now?(): number;
 }
 
 const browser: MsePlatform = {
@@ -46,6 +36,7 @@ const browser: MsePlatform = {
   fetch: (url, init) => fetch(url, init),
   createObjectURL: (source) => URL.createObjectURL(source),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  now: () => performance.now(),
 };
 
 /** Whole frames where the browser can play MP3 through Media Source Extensions, else the address. */
@@ -56,10 +47,6 @@ export function chooseSource(platform: MsePlatform): StreamSourceFactory {
 }
 
 export const bestSource: StreamSourceFactory = chooseSource(browser);
-
-export class StreamEndedError extends Error {
-  override readonly name = 'StreamEndedError';
-}
 
 function isMp3(contentType: string | null): boolean {
   // A server that names no type is taken at its word that it streams what was asked for.
@@ -73,8 +60,10 @@ class MseSource implements StreamSource {
   private stopWatching: (() => void) | undefined;
   /** Addresses that have answered a fetch: a later refusal is the network failing, not a rule. */
   private readonly answered = new Set<string>();
-  /** Addresses whose fetch was refused while the element could play them (no CORS). */
+  /** Addresses whose fetch was refused while the element could play them (no CORS), or that it must play itself. */
   private readonly addressOnly = new Set<string>();
+  /** The address the element plays itself, when it does. */
+  private addressInUse: string | undefined;
 
   constructor(
     private readonly element: MediaElementLike,
@@ -82,33 +71,50 @@ class MseSource implements StreamSource {
     private readonly platform: MsePlatform,
   ) {}
 
-  open(url: string): void {
-    this.disconnect();
+  open(url: string, via?: 'fresh' | 'address'): void {
+    this.abort();
+    if (via === 'address') this.addressOnly.add(url);
     if (this.addressOnly.has(url)) {
       this.openAddress(url);
       return;
     }
     this.closeFallback();
-    if (this.feed?.broken) {
-      this.feed.close();
-      this.feed = undefined;
-    }
+    if (this.feed?.broken || via === 'fresh') this.dropFeed();
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
-    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.disconnect());
+    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort());
     void this.connect(url, answer, this.feed);
   }
 
+  disconnect(): void {
+    this.abort();
+    // The element's own connection cannot be dropped apart from what it plays.
+    if (this.fallback) this.closeFallback();
+  }
+
   close(): void {
-    this.disconnect();
+    this.abort();
     this.closeFallback();
-    if (this.feed) {
-      this.feed.close();
-      this.feed = undefined;
-      this.element.pause();
-      this.element.removeAttribute('src');
-      this.element.load();
+    this.dropFeed();
+  }
+
+  explain(error: MediaError | null): PlaybackFailure {
+    const failure = elementFailure(error);
+    if (this.feed) return new PlaybackFailure('decode', failure.message);
+    // The server answered this address with audio the element then could not open: it cannot play it.
+    if (error?.code === 4 && this.addressInUse !== undefined && this.answered.has(this.addressInUse)) {
+      return new PlaybackFailure('unsupported', failure.message);
     }
+    return failure;
+  }
+
+  private dropFeed(): void {
+    if (!this.feed) return;
+    this.feed.close();
+    this.feed = undefined;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
   }
 
   private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response> } {
@@ -128,7 +134,7 @@ class MseSource implements StreamSource {
       // A cross-origin stream without CORS and an unreachable server look the same to a script;
       // the element can play the first and reports the second as it always has.
       if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
-      else this.fail(error);
+      else this.fail(asFailure(error, 'network'));
       return;
     }
     if (!current()) {
@@ -136,7 +142,7 @@ class MseSource implements StreamSource {
       return;
     }
     if (!response.ok || !response.body) {
-      this.fail(new Error(`The stream could not be loaded (HTTP ${response.status})`));
+      this.fail(new PlaybackFailure('http', `The stream could not be loaded (HTTP ${response.status})`, response.status));
       return;
     }
     this.answered.add(url);
@@ -158,11 +164,11 @@ class MseSource implements StreamSource {
         const chunk = await reader.read();
         if (!current()) break;
         if (chunk.done) {
-          this.fail(new StreamEndedError('The stream ended'));
+          this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
         // A new parser per connection: it finds the first whole frame, dropping the stray start.
-        const frames = parser.parseChunk(chunk.value);
+        const frames = parser.parseChunk(this.received(chunk.value));
         let chunkSeconds = 0;
         for (let next = frames.next(); !next.done; next = frames.next()) {
           feed.push(next.value);
@@ -184,18 +190,26 @@ class MseSource implements StreamSource {
         if (chunkSeconds < GATHER_SECONDS && feed.comfortable()) await feed.room();
       }
     } catch (error) {
-      if (current()) this.fail(error);
+      if (current()) this.fail(asFailure(error, 'network'));
     } finally {
       if (!current()) void reader.cancel().catch(() => undefined);
     }
   }
 
-  private fail(error: unknown): void {
-    this.disconnect();
-    this.onFailure(error instanceof Error ? error : new Error(String(error)));
+  /**
+   * Every byte of the response body passes here, and only here, before frames are scanned: the one
+   * place for a transform of the raw stream (taking out data the server interleaves with the audio).
+   */
+  private received(bytes: Uint8Array): Uint8Array {
+    return bytes;
   }
 
-  private disconnect(): void {
+  private fail(error: Error): void {
+    this.abort();
+    this.onFailure(error);
+  }
+
+  private abort(): void {
     const connection = this.connection;
     this.connection = undefined;
     connection?.abort();
@@ -205,12 +219,13 @@ class MseSource implements StreamSource {
 
   /** Hands the element the address instead; a play under way goes on with it. */
   private openAddress(url: string): void {
-    this.disconnect();
+    this.abort();
     const wasPlaying = !this.element.paused;
     this.feed?.close();
     this.feed = undefined;
     this.fallback ??= addressSource(this.element, this.onFailure);
     this.fallback.open(url);
+    this.addressInUse = url;
     if (!this.answered.has(url)) this.learn(url);
     // Changing the element's source rejects its pending play, which the player takes for its own.
     if (wasPlaying) this.element.play().catch(() => undefined);
@@ -234,38 +249,46 @@ class MseSource implements StreamSource {
   private closeFallback(): void {
     this.fallback?.close();
     this.fallback = undefined;
+    this.addressInUse = undefined;
   }
 }
 
-/** One MediaSource on the element: the frames of every connection go into it, one after another. */
+/**
+ * One MediaSource on the element: the frames of every connection go into it, one after another, each
+ * new connection joined to the last by the seam finder.
+ */
 class Feed {
   private readonly mediaSource: MediaSource;
   private objectUrl: string | undefined;
-  private sourceBuffer: SourceBuffer | undefined;
-  private queue: AudioFrame[] = [];
-  private queuedSeconds = 0;
-  /** What the append under way adds; the buffered range shows it only once the append ends. */
-  private appendingSeconds = 0;
-  started = false;
-  /** The browser refused more and nothing could go: wait for playback to make room. */
-  private full = false;
+  private readonly queue: AppendQueue;
   private closed = false;
   /** The element failed on what it was fed: nothing more goes in, and a new open starts afresh. */
   broken = false;
   private waiting: (() => void)[] = [];
   private readonly teardown: (() => void)[] = [];
-  private lastFed: Uint8Array | undefined;
-  private seam: { readonly last: Uint8Array; readonly frames: AudioFrame[]; seconds: number } | undefined;
+  /** The last frames the connections brought, for the next seam, and when the last of them came. */
+  private tail: Frame[] = [];
+  private lastArrival = 0;
+  private seam: SeamFinder | undefined;
+  private readonly now: () => number;
+  private buffer: SourceBuffer | undefined;
 
   constructor(
-    private readonly element: MediaElementLike,
+    element: MediaElementLike,
     private readonly platform: MsePlatform,
-    private readonly onError: (error: unknown) => void,
+    private readonly onError: (error: Error) => void,
     onBroken: () => void,
   ) {
     const Source = platform.MediaSource;
     if (!Source) throw new Error('Media Source Extensions are not available');
+    this.now = () => platform.now?.() ?? Date.now();
     this.mediaSource = new Source();
+    this.queue = new AppendQueue(
+      element,
+      () => !this.closed && !this.broken && this.mediaSource.readyState === 'open',
+      (failure) => this.onError(failure),
+      () => this.onUpdated(),
+    );
     this.listen(this.mediaSource, 'sourceopen', () => this.onOpen());
     this.listen(element, 'timeupdate', () => this.onTime());
     // The player reports the element's own failure; the connection feeding it has no use left.
@@ -277,50 +300,33 @@ class Feed {
     element.src = this.objectUrl;
   }
 
-  /**
-   * A new connection's burst repeats what the last one already delivered. Its frames wait until the
-   * last frame fed before is found among them, and only those after it go in; when it is not found
-   * within a burst's length, or the audio held ahead is about to run out, they all go in.
-   */
+  get started(): boolean {
+    return this.queue.started;
+  }
+
+  /** A new connection's burst repeats what the last one already delivered: its frames go through the seam finder. */
   beginConnection(): void {
-    const last = this.queue.at(-1)?.data ?? this.lastFed;
-    this.seam = last ? { last, frames: [], seconds: 0 } : undefined;
+    this.seam = this.tail.length > 0
+      ? new SeamFinder({ tail: this.tail.map((frame) => frameHash(frame.data)), lastArrival: this.lastArrival })
+      : undefined;
   }
 
-  push(frame: AudioFrame): void {
-    const seam = this.seam;
-    if (!seam) {
-      this.enqueue(frame);
-      return;
-    }
-    if (sameBytes(frame.data, seam.last)) {
-      this.seam = undefined;
-      return;
-    }
-    seam.frames.push(frame);
-    seam.seconds += frame.duration / 1000;
-    if (seam.seconds >= SEAM_SEARCH_SECONDS) this.endSeamSearch();
+  push(frame: Frame): void {
+    const now = this.now();
+    this.lastArrival = now;
+    const frames = this.seam ? this.seam.take([frame], now) : [frame];
+    if (this.seam && !this.seam.searching) this.seam = undefined;
+    if (frames.length === 0) return;
+    this.tail = [...this.tail, ...frames].slice(-seamRun);
+    this.queue.push(frames);
   }
 
-  private endSeamSearch(): void {
-    const frames = this.seam?.frames ?? [];
-    this.seam = undefined;
-    for (const frame of frames) this.enqueue(frame);
-  }
-
-  private enqueue(frame: AudioFrame): void {
-    this.queue.push(frame);
-    this.queuedSeconds += frame.duration / 1000;
-  }
-
-  /** Seconds fetched beyond the play position, appended or not. */
   aheadSeconds(): number {
-    return this.bufferedAhead() + this.appendingSeconds + this.queuedSeconds;
+    return this.queue.aheadSeconds();
   }
 
-  /** Playing with enough held ahead that reading can wait for the play position to move. */
   comfortable(): boolean {
-    return this.started && !this.element.paused && this.bufferedAhead() >= COMFORT_SECONDS;
+    return this.queue.comfortable();
   }
 
   /** Resolves when playback has moved on (or the feed closed), to look at `aheadSeconds` again. */
@@ -330,47 +336,15 @@ class Feed {
   }
 
   pump(): void {
-    // Also on the new connection's arrival, not only as playback moves: an element that has run dry
-    // reports no time, and the search would hold the audio back until a whole burst's length is in.
-    if (this.seam && this.bufferedAhead() < SEAM_STARVING_SECONDS) this.endSeamSearch();
-    const buffer = this.sourceBuffer;
-    if (this.closed || this.broken || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') return;
-    if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
-    if (this.full || this.queue.length === 0) return;
-    if (!this.started && this.queuedSeconds < START_SECONDS) return;
-    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return;
-    let count = 0;
-    let seconds = 0;
-    for (const frame of this.queue) {
-      if (seconds >= APPEND_SECONDS) break;
-      seconds += frame.duration / 1000;
-      count += 1;
-    }
-    try {
-      buffer.appendBuffer(concat(this.queue.slice(0, count)));
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) {
-        this.onError(error);
-        return;
-      }
-      // The frames stay queued; they go in once the removal ends or playback has made room.
-      if (!this.trim(QUOTA_KEEP_SECONDS, QUOTA_KEEP_SECONDS)) this.full = true;
-      return;
-    }
-    this.started = true;
-    this.lastFed = this.queue[count - 1]?.data;
-    this.appendingSeconds = seconds;
-    this.queue.splice(0, count);
-    this.queuedSeconds -= seconds;
+    this.queue.pump();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.teardown.splice(0)) off();
+    this.queue.close();
     this.wake();
-    this.queue = [];
-    this.queuedSeconds = 0;
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
   }
@@ -378,55 +352,33 @@ class Feed {
   private onOpen(): void {
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
-    if (this.closed || this.sourceBuffer) return;
+    if (this.closed) return;
     try {
       const buffer = this.mediaSource.addSourceBuffer(TYPE);
       // MP3 carries no timestamps: each append follows the last, so a new connection continues the timeline.
       buffer.mode = 'sequence';
       // A live stream has no end; the element reports no duration, as it does for the address.
       this.mediaSource.duration = Infinity;
-      this.sourceBuffer = buffer;
-      this.listen(buffer, 'updateend', () => this.onUpdated());
+      this.buffer = buffer;
+      this.queue.attach(buffer);
     } catch (error) {
-      this.onError(error);
+      this.onError(asFailure(error, 'unsupported'));
       return;
     }
-    this.pump();
   }
 
   private onUpdated(): void {
-    this.appendingSeconds = 0;
-    const ranges = this.sourceBuffer?.buffered;
+    const ranges = this.buffer?.buffered;
     if (ranges && ranges.length > 0 && this.mediaSource.readyState === 'open') {
       // Seeking stays within what is held, not back to where the first connection began.
       this.mediaSource.setLiveSeekableRange(ranges.start(0), ranges.end(ranges.length - 1));
     }
-    this.pump();
     this.wake();
   }
 
   private onTime(): void {
-    this.full = false;
-    this.pump();
+    this.queue.moved();
     this.wake();
-  }
-
-  private bufferedAhead(): number {
-    const ranges = this.sourceBuffer?.buffered;
-    const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : this.element.currentTime;
-    return Math.max(0, end - this.element.currentTime);
-  }
-
-  /** Removes what lies more than `limit` seconds behind the play position, down to `keep`. */
-  private trim(limit: number, keep: number): boolean {
-    const buffer = this.sourceBuffer;
-    const ranges = buffer?.buffered;
-    if (!buffer || !ranges || ranges.length === 0) return false;
-    const start = ranges.start(0);
-    const now = this.element.currentTime;
-    if (now - start <= limit) return false;
-    buffer.remove(start, now - keep);
-    return true;
   }
 
   private wake(): void {
@@ -437,20 +389,4 @@ class Feed {
     target.addEventListener(type, listener);
     this.teardown.push(() => target.removeEventListener(type, listener));
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function concat(frames: readonly AudioFrame[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(frames.reduce((n, frame) => n + frame.data.length, 0));
-  let at = 0;
-  for (const { data } of frames) {
-    out.set(data, at);
-    at += data.length;
-  }
-  return out;
 }
