@@ -7,7 +7,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { formatFixture } from '../../../tools/format-fixtures.mjs';
 import { loop as mp3 } from '../../../test-support/mp3Fixture';
 import type { Container, StreamFormat } from './decide';
-import { openFrameSource, type AudioFrame } from './frameSource';
+import type { Frame } from '../frame';
+import { openFrameSource } from './frameSource';
 
 const fixtures = {
   mp3: mp3,
@@ -55,7 +56,7 @@ describe('frames out of a response, and what goes into the source buffer for the
 
     // Frames and Ogg pages cut anywhere: a burst starts inside a frame, and reads end anywhere.
     const bytes = fixtures[fixture].subarray(format === 'opus' ? 0 : 100);
-    const frames: AudioFrame[] = [];
+    const frames: Frame[] = [];
     for (let at = 0; at < bytes.length; at += 1500) frames.push(...source.parseChunk(bytes.subarray(at, at + 1500)));
     const seconds = frames.reduce((sum, frame) => sum + frame.duration, 0) / 1000;
     // Opus's first and last frames are shorter by the encoder's delay and the end's trim.

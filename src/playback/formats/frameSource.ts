@@ -1,22 +1,21 @@
 // Turns a response's bytes into whole frames, and frames into what the source buffer takes. MP3 fed as
 // it is keeps the small scanner of the first paint; every other plan loads the codec parser and the
 // container wrapper, in a chunk of their own, only once a stream asks for them.
-import { MpegFrameScanner, type AudioFrame } from '../../platform/mpegFrames';
+import type { Frame } from '../frame';
+import { MpegFrameScanner } from '../mpegFrames';
 import type { FeedPlan } from './decide';
-
-export type { AudioFrame };
 
 export interface FrameSource {
   /** The type for `addSourceBuffer`. */
   readonly mimeType: string;
   /** Whole frames out of bytes cut anywhere, each with how long it plays; one source per response. */
-  parseChunk(chunk: Uint8Array): Iterable<AudioFrame>;
+  parseChunk(chunk: Uint8Array): Iterable<Frame>;
   /**
    * What to append for these frames of this source, in order; the first call starts with the
    * container's initialisation segment. Wrapped segments carry no usable time of their own, so the
    * source buffer runs in `sequence` mode, as it does for frames fed as they are.
    */
-  wrap(frames: readonly AudioFrame[]): Uint8Array[];
+  wrap(frames: readonly Frame[]): Uint8Array[];
 }
 
 let wrapped: Promise<typeof import('./wrapped')> | undefined;
@@ -46,7 +45,7 @@ function mp3AsIs(mimeType: string): FrameSource {
 }
 
 /** Frames fed as they are go in as one append. */
-export function joinFrames(frames: readonly AudioFrame[]): Uint8Array[] {
+export function joinFrames(frames: readonly Frame[]): Uint8Array[] {
   if (frames.length === 0) return [];
   const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.data.length, 0));
   let at = 0;

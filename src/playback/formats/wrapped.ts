@@ -3,7 +3,8 @@
 import CodecParser, { type CodecFrame, type OggPage } from 'codec-parser';
 import MSEAudioWrapper from 'mse-audio-wrapper';
 import type { FeedPlan, StreamFormat } from './decide';
-import { joinFrames, type AudioFrame, type FrameSource } from './frameSource';
+import type { Frame } from '../frame';
+import { joinFrames, type FrameSource } from './frameSource';
 
 const PARSER_TYPE = { mp3: 'audio/mpeg', aac: 'audio/aac', opus: 'audio/ogg' } as const satisfies Record<StreamFormat, string>;
 const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Record<StreamFormat, string>;
@@ -28,6 +29,6 @@ export function wrappedFrameSource(plan: FeedPlan): FrameSource {
       }
     },
     // The frames are the parser's own, which carry the headers the container is built from.
-    wrap: (frames: readonly AudioFrame[]) => wrapper ? [...wrapper.iterator(frames as CodecFrame[])] : joinFrames(frames),
+    wrap: (frames: readonly Frame[]) => wrapper ? [...wrapper.iterator(frames as CodecFrame[])] : joinFrames(frames),
   };
 }
