@@ -11,11 +11,14 @@ import { startNullSink } from './audioSink.mjs';
 import { launchBrowser, startStaticServer, startStation } from './harness.mjs';
 
 const FORMATS = [
-  // format, what the station serves, and the container each engine is fed
+  // what the station serves, the container each engine is fed, and types the page turns down
   ['mp3', { chromium: 'as-is', firefox: 'fmp4' }],
   ['aac', { chromium: 'as-is', firefox: 'fmp4' }],
   ['aac-half', { chromium: 'as-is', firefox: 'fmp4' }],
   ['opus', { chromium: 'webm', firefox: 'webm' }],
+  // AAC in fragmented MP4 in Chromium too: the way for an engine that claims bare ADTS it cannot
+  // play (WebKitGTK here). Chromium takes no MP3 in MP4.
+  ['aac', { chromium: 'fmp4' }, ['audio/aac']],
 ];
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
@@ -50,7 +53,7 @@ describe('every format through Media Source', () => {
     const { build } = await import('vite');
     await build({ root: 'e2e/formats-page', configFile: false, base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
     web = await startStaticServer({ root: out });
-    for (const [format] of FORMATS) stations[format] = await startStation({ port: 0, format, burstOffset: 100, speed: SPEED });
+    for (const format of new Set(FORMATS.map(([name]) => name))) stations[format] = await startStation({ port: 0, format, burstOffset: 100, speed: SPEED });
   });
   after(async () => {
     await web?.close();
@@ -72,13 +75,14 @@ describe('every format through Media Source', () => {
     test(`${engine} plays each format from the frame source's output, and on from a second response's`, async (t) => {
       const browser = await launch(sink);
       try {
-        for (const [format, containers] of FORMATS) {
+        for (const [format, containers, refuse = []] of FORMATS) {
+          if (!containers[engine]) continue;
           const page = await browser.newPage();
           try {
             await page.goto(web.url);
             // The second response's initialisation segment goes into the same buffer mid-stream, as
             // after a reconnect; its burst repeats some audio, which the seam finder will drop.
-            const played = await page.evaluate(({ url, speed }) => window.playStream(url, { againAfterMs: 1500, playbackRate: speed }), { url: stations[format].url, speed: SPEED });
+            const played = await page.evaluate(({ url, speed, refuse }) => window.playStream(url, { againAfterMs: 1500, playbackRate: speed, refuse }), { url: stations[format].url, speed: SPEED, refuse });
             assert.equal(played.plan?.container, containers[engine], `${format}: ${JSON.stringify(played)}`);
             // A busy machine may take a while to load the wrapper's chunk and start the element.
             const end = Date.now() + 40_000;

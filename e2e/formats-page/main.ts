@@ -23,7 +23,9 @@ type Opened =
   | { readonly plan: FeedPlan; readonly head: Uint8Array; readonly reader: ReadableStreamDefaultReader<Uint8Array> }
   | { readonly other: string };
 
-const supported = (type: string) => MediaSource.isTypeSupported(type);
+/** Types the engine claims but cannot play, set by the test. */
+let refused: readonly string[] = [];
+const supported = (type: string) => !refused.includes(type) && MediaSource.isTypeSupported(type);
 
 async function connect(url: string): Promise<Opened> {
   // An engine without bare MP3 wraps every format: its wrapper loads while the request goes out.
@@ -55,7 +57,8 @@ export interface Played {
   readonly other?: string;
 }
 
-async function playStream(url: string, { againAfterMs = 0, playbackRate = 1 } = {}): Promise<Played> {
+async function playStream(url: string, { againAfterMs = 0, playbackRate = 1, refuse = [] as readonly string[] } = {}): Promise<Played> {
+  refused = refuse;
   // The element opens its Media Source while the server answers.
   const media = new MediaSource();
   const audio = new Audio();
