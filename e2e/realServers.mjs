@@ -301,6 +301,25 @@ async function icecastOn({ dir, port, password }) {
     async restart() {
       server = await launch();
     },
+    /**
+     * Feeds the mount from ffmpeg instead, looping `file` in real time as a station's encoder would
+     * send it: `muxer` is ffmpeg's output format (mp3, adts, ogg), `contentType` what Icecast then
+     * names, `args` the muxer's options.
+     */
+    async startFfmpegSource({ file, muxer, contentType, args = [] }) {
+      const source = run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy',
+        '-content_type', contentType, '-f', muxer, ...args, `icecast://source:${password}@127.0.0.1:${port}/stream`], { cwd: dir });
+      await icecast.mountIs(true).catch(async (error) => {
+        await source.stop();
+        throw new Error(`${error.message}\n${source.output()}`);
+      });
+      return {
+        async stop() {
+          await source.stop();
+          await icecast.mountIs(false);
+        },
+      };
+    },
     async close() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });

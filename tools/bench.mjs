@@ -9,6 +9,7 @@ import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.m
 import { recoveryTime } from './bench/recovery.mjs';
 import { pageAuditRows } from './bench/lighthouse.mjs';
 import { firstSoundBench } from './bench/firstSound.mjs';
+import { formatsBench } from './bench/formats.mjs';
 import { median } from './bench/median.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
@@ -136,7 +137,7 @@ async function main() {
   await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
-main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).catch((error) => {
+main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).then(formatsBench).catch((error) => {
   console.error(error);
   process.exit(1);
 });
