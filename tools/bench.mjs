@@ -9,6 +9,7 @@ import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.m
 import { recoveryTime } from './bench/recovery.mjs';
 import { pageAuditRows } from './bench/lighthouse.mjs';
 import { firstSoundBench } from './bench/firstSound.mjs';
+import { formatsBench } from './bench/formats.mjs';
 import { median } from './bench/median.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
@@ -148,6 +149,7 @@ async function printEngines() {
 main()
   .then(firstSoundBench)
   .then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults())
+  .then(formatsBench)
   .then(printEngines)
   .catch((error) => {
     console.error(error);
