@@ -1,8 +1,11 @@
 import { main } from './newmain';
-import { installOffer } from './platform/install';
+import { catchInstallEvents, takeInstallEvents } from './platform/installCatch';
 
-// The browser may offer installing before the UI exists.
-installOffer.start();
+// The browser may offer installing before the UI exists; the code that uses the offer comes after it.
+catchInstallEvents();
 
 // A failed start is only logged: the root is never shown.
-main().catch((error: unknown) => console.error(error));
+void main()
+  .catch((error: unknown) => console.error(error))
+  .then(() => import('./platform/install'))
+  .then(({ installOffer }) => installOffer.start(takeInstallEvents()), (error: unknown) => console.error(error));

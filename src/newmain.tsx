@@ -9,6 +9,7 @@ import {
 import type { NowPlayingOptions, PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
 import { bestSource } from './playback/mseSource';
+import { loadSeamFinder } from './playback/seam';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
@@ -204,6 +205,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer });
   requestAnimationFrame(() => setTimeout(painted, 0));
+  // Only a reconnect joins two connections; one before this waits for the code itself.
+  void firstPaint.then(loadSeamFinder).catch(() => undefined);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Installing the app from the browser. The browser makes its offer (beforeinstallprompt) once per
 // page, often before the UI exists, so it is caught from the start and kept until it is used; it is
 // withdrawn once the app is installed or runs as the installed app.
+import type { CaughtInstallEvents } from './installCatch';
 
 interface BeforeInstallPromptEvent extends Event {
   prompt(): Promise<void>;
@@ -17,8 +18,8 @@ export class InstallOffer {
 
   constructor(private readonly win: Window) {}
 
-  /** Catches the browser's offer from now on; the function returned stops that. */
-  start(): () => void {
+  /** Catches the browser's offer from now on, taking over what was `caught` before; the function returned stops that. */
+  start(caught?: CaughtInstallEvents): () => void {
     const { win } = this;
     const offered = (event: Event): void => {
       // Keeps the browser's own prompt back: the About page offers installing instead.
@@ -37,6 +38,8 @@ export class InstallOffer {
     win.addEventListener('beforeinstallprompt', offered);
     win.addEventListener('appinstalled', installed);
     standalone.addEventListener('change', modeChanged);
+    if (caught?.installed) installed();
+    else if (caught?.offer) offered(caught.offer);
     return () => {
       win.removeEventListener('beforeinstallprompt', offered);
       win.removeEventListener('appinstalled', installed);
@@ -69,5 +72,5 @@ export class InstallOffer {
   }
 }
 
-/** The page's one offer; `start` is called by the entry before the UI loads. */
+/** The page's one offer; the entry calls `start` once the main screen is drawn. */
 export const installOffer = new InstallOffer(window);

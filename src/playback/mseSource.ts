@@ -6,7 +6,8 @@ import { asFailure, elementFailure, PlaybackFailure } from './failure';
 import type { Frame } from './frame';
 import { MpegFrameScanner } from './mpegFrames';
 import type { MediaElementLike } from './player';
-import { frameHash, seamRun, SeamFinder } from './seamFinder';
+import { loadSeamFinder, seamRun } from './seam';
+import type { SeamFinder } from './seamFinder';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
 const TYPE = 'audio/mpeg';
@@ -158,10 +159,10 @@ class MseSource implements StreamSource {
     }
     const reader = response.body.getReader();
     const parser = new MpegFrameScanner();
-    feed.beginConnection();
     let framed = false;
     let unframedBytes = 0;
     try {
+      await feed.beginConnection();
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
         if (!current()) break;
@@ -309,10 +310,19 @@ class Feed {
   }
 
   /** A new connection's burst repeats what the last one already delivered: its frames go through the seam finder. */
-  beginConnection(): void {
-    this.seam = this.tail.length > 0
-      ? new SeamFinder({ tail: this.tail.map((frame) => frameHash(frame.data)), lastArrival: this.lastArrival })
-      : undefined;
+  async beginConnection(): Promise<void> {
+    this.seam = undefined;
+    if (this.tail.length === 0) return;
+    let code: Awaited<ReturnType<typeof loadSeamFinder>>;
+    try {
+      code = await loadSeamFinder();
+    } catch (error) {
+      // Without its code the connection plays on unjoined: a stretch heard twice beats silence.
+      console.error(error);
+      return;
+    }
+    const { frameHash, SeamFinder } = code;
+    this.seam = new SeamFinder({ tail: this.tail.map((frame) => frameHash(frame.data)), lastArrival: this.lastArrival });
   }
 
   push(frame: Frame): void {

@@ -2,9 +2,9 @@
 // connection with a burst from its queue, which mostly repeats what the last connection delivered:
 // the frames up to the seam are dropped, so that nothing plays twice.
 import type { Frame } from './frame';
+import { seamRun } from './seam';
 
-/** Consecutive frames that must match: one frame alone matches too early in encoded silence. */
-export const seamRun = 4;
+export { seamRun };
 /** A connect burst is a few seconds; a seam further in is not looked for. */
 export const searchSeconds = 12;
 /** The burst of a connection has come within this long of its first frame, on any usable network. */
