@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InstallOffer } from './install';
+import { catchInstallEvents, takeInstallEvents } from './installCatch';
 
 /** A window whose display mode the test sets, and a browser offer whose answer it gives. */
 function fakeWindow(standalone = false) {
@@ -69,5 +70,22 @@ describe('InstallOffer', () => {
     expect(install.available()).toBe(false);
     await expect(install.prompt()).resolves.toBe('unavailable');
     expect(event.prompt).toHaveBeenCalledTimes(1);
+  });
+
+  // The entry holds what comes before the install code is in; the offer takes it over from there.
+  it.each<[string, (win: Window) => void, boolean]>([
+    ['nothing came early', () => {}, false],
+    ['the browser offered early', (win) => win.dispatchEvent(offer()), true],
+    ['the app was installed early', (win) => {
+      win.dispatchEvent(offer());
+      win.dispatchEvent(new Event('appinstalled'));
+    }, false],
+  ])('when %s, the started offer is available: %s', (_case, early, available) => {
+    const { win } = fakeWindow();
+    catchInstallEvents(win);
+    early(win);
+    const install = new InstallOffer(win);
+    install.start(takeInstallEvents());
+    expect(install.available()).toBe(available);
   });
 });
