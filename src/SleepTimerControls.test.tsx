@@ -100,6 +100,27 @@ describe('the sleep timer on the main screen', () => {
     expect(countdown()).toBeNull();
   });
 
+  it('stands at once while its code is on the way; a press opens the menu once the timer is in', async () => {
+    let arrive!: (timer: SleepTimer) => void;
+    const pending = new Promise<SleepTimer>((resolve) => (arrive = resolve));
+    render(
+      <SleepTimerContext.Provider value={pending}>
+        <Navigator root={<>{mainAppBar(context)}<SleepCountdown /></>} />
+      </SleepTimerContext.Provider>,
+    );
+    expect(icon()).toBe('BedtimeOutlinedIcon');
+    fireEvent.click(button());
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    arrive(new SleepTimer({ setVolume: () => true, stop: async () => {}, stopRequests: new Subject<void>() }));
+    await settle();
+    await settle();
+    fireEvent.click(screen.getByRole('menuitemradio', { name: '15 minutes' }));
+    await advance(1);
+    await advance(1);
+    expect([icon(), countdown()?.textContent]).toEqual(['BedtimeIcon', 'Sleep in 15:00']);
+  });
+
   it('offers the durations; a choice starts the countdown, fills the icon and is marked the next time', async () => {
     const lastChoice = memory();
     renderScreen(lastChoice);

@@ -1,6 +1,6 @@
 // The sleep timer's pieces of the main screen: its top-bar button and the countdown. The menu and the
 // countdown's face load on first use, so the first screen does not wait for them.
-import { createContext, lazy, Suspense, useContext, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { NEVER } from 'rxjs';
 import IconButton from '@mui/material/IconButton';
 import Bedtime from '@mui/icons-material/Bedtime';
@@ -10,8 +10,26 @@ import { useNavigator } from './platform/navigation';
 import { useStream } from './platform/StreamBuilder';
 import type { SleepTimer } from './sleepTimer';
 
-/** The sleep timer the pieces show and drive; without one they show nothing. */
-export const SleepTimerContext = createContext<SleepTimer | undefined>(undefined);
+/**
+ * The sleep timer the pieces show and drive, or the promise of it while its code is on the way (no
+ * timer runs before it is in); without one they show nothing.
+ */
+export const SleepTimerContext = createContext<SleepTimer | Promise<SleepTimer> | undefined>(undefined);
+
+/** What the context gives, and the timer itself once it is in. */
+function useSleepTimer(): [given: SleepTimer | Promise<SleepTimer> | undefined, timer: SleepTimer | undefined] {
+  const given = useContext(SleepTimerContext);
+  const [arrived, setArrived] = useState<SleepTimer | undefined>(undefined);
+  useEffect(() => {
+    if (!(given instanceof Promise)) return;
+    let live = true;
+    given.then((timer) => live && setArrived(timer), (error: unknown) => console.error(error));
+    return () => {
+      live = false;
+    };
+  }, [given]);
+  return [given, given instanceof Promise ? arrived : given];
+}
 
 const loadMenu = () => import('./SleepTimerMenu');
 const SleepTimerMenu = lazy(loadMenu);
@@ -22,12 +40,17 @@ function useDeadline(timer: SleepTimer | undefined): number | undefined {
 }
 
 export function SleepTimerButton(props: { iconSize: number; style?: CSSProperties }): ReactNode {
-  const timer = useContext(SleepTimerContext);
-  return timer ? <MenuButton {...props} timer={timer} /> : null;
+  const [given, timer] = useSleepTimer();
+  return given ? <MenuButton {...props} given={given} timer={timer} /> : null;
 }
 
-function MenuButton(props: { iconSize: number; style?: CSSProperties | undefined; timer: SleepTimer }): ReactNode {
-  const { timer } = props;
+function MenuButton(props: {
+  iconSize: number;
+  style?: CSSProperties | undefined;
+  given: SleepTimer | Promise<SleepTimer>;
+  timer: SleepTimer | undefined;
+}): ReactNode {
+  const { given, timer } = props;
   const running = useDeadline(timer) !== undefined;
   const navigator = useNavigator();
   const [open, setOpen] = useState(false);
@@ -37,11 +60,16 @@ function MenuButton(props: { iconSize: number; style?: CSSProperties | undefined
   const openMenu = (anchor: HTMLElement): void => {
     if (open) return;
     setOpen(true);
-    void navigator.showDialog((context) => (
+    const show = (shown: SleepTimer): void => void navigator.showDialog((context) => (
       <Suspense fallback={null}>
-        <SleepTimerMenu id={menuId} timer={timer} anchor={anchor} onClose={() => context.navigator.pop()} />
+        <SleepTimerMenu id={menuId} timer={shown} anchor={anchor} onClose={() => context.navigator.pop()} />
       </Suspense>
     )).then(() => setOpen(false));
+    if (timer) return show(timer);
+    Promise.resolve(given).then(show, (error: unknown) => {
+      setOpen(false);
+      console.error(error);
+    });
   };
   return (
     <IconButton
@@ -65,7 +93,7 @@ const SleepCountdownFace = deferredComponent(() => import('./SleepCountdownFace'
 
 /** "Sleep in 29:41" while a timer runs; nothing otherwise. */
 export function SleepCountdown(): ReactNode {
-  const timer = useContext(SleepTimerContext);
+  const [, timer] = useSleepTimer();
   const deadline = useDeadline(timer);
   if (!timer || deadline === undefined) return null;
   return <SleepCountdownFace timer={timer} deadline={deadline} />;

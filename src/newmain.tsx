@@ -1,4 +1,4 @@
-// The entry point, the one audio handler, the sleep timer over it and the record that feeds the seek bar.
+// The entry point, the one audio handler, the sleep timer over it (its code loaded after the first frame) and the record that feeds the seek bar.
 // The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
 import { Subject, distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
 import {
@@ -15,15 +15,15 @@ import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
-import { SleepTimer } from './sleepTimer';
+import type { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
 
 /** What `main` makes before the root is shown, handed to the screen, which reaches it through context. */
 export interface AppServices {
   /** The one handler. */
   readonly audioHandler: AudioHandler;
-  /** The one sleep timer, over the handler. */
-  readonly sleepTimer: SleepTimer;
+  /** The one sleep timer, over the handler, once its code is in: none runs at start. */
+  readonly sleepTimer: Promise<SleepTimer>;
 }
 
 /** The media item and playback position that feed the seek bar. */
@@ -202,7 +202,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // own request on first creation then finds the stream already sounding. After a reload into a
   // new build that was paused, neither asks.
   if (peekPlaybackIntent() !== false) void handler.play();
-  const sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
+  // Its code comes after the main screen's first frame, which a slow network would otherwise share with it.
+  const sleepTimer = firstPaint
+    .then(() => import('./sleepTimer'))
+    .then(({ SleepTimer }) => new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown }));
   await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer });
   requestAnimationFrame(() => setTimeout(painted, 0));
   // Only a reconnect joins two connections; one before this waits for the code itself.

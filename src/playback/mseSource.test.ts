@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPlatform, chooseSource, type MsePlatform } from './mseSource';
 import type { PlaybackFailure } from './failure';
+import { loadSeamFinder } from './seam';
 import { AudioPlayer } from './player';
 import { FakeMediaElement } from '../../test-support/fakeMediaElement';
 import { BYTES_PER_SECOND, FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
@@ -14,6 +15,9 @@ const RELAY = 'http://127.0.0.1:8114/stream';
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+// Loaded once here, the seam finder's code then arrives at once, as a cached chunk does in the browser.
+beforeAll(() => loadSeamFinder());
 
 function setup(platform?: (fake: ReturnType<typeof fakePlatform>) => MsePlatform) {
   const fake = fakePlatform();
