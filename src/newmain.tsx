@@ -12,6 +12,7 @@ import { bestSource } from './platform/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
+import { InBandTitles } from './platform/titleTimeline';
 import { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl } from './station';
 
@@ -93,14 +94,17 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   /** Every stop request, from the screen, the notification or its dismissal. */
   readonly stopRequests: Observable<void> = this.stops.asObservable();
 
-  /** The now-playing poll starts once `screenShown` settles, and only while the station plays. */
+  /** The titles the stream itself carries, where it does. */
+  private readonly inBandTitles = new InBandTitles();
+
+  /** What is on air is followed once `screenShown` settles; the status document only while the station plays. */
   constructor(
     element?: MediaElementLike,
     feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount),
     screenShown: Promise<void> = Promise.resolve(),
   ) {
     super(seekIntervalsOf(audioServiceConfig));
-    this._player = new AudioPlayer(element, bestSource);
+    this._player = new AudioPlayer(element, bestSource(this.inBandTitles));
     this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),
@@ -108,18 +112,16 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     this.mediaItem.add(AudioPlayerHandler._item);
     // Loading goes on in the background; a failed load only reaches the error log.
     void this._player.setUrl(new URL(AudioPlayerHandler._item.id).href);
-    if (feed) {
-      const phases = this.playbackState.stream.pipe(
-        filter((n) => n.kind === 'value'),
-        map((n) => playbackPhase(n.value)),
-        distinctUntilChanged(),
-      );
-      // Its code comes after the main screen's, which a slow network would otherwise share with it.
-      void screenShown.then(() => import('./platform/nowPlaying')).then(({ nowPlaying }) => {
-        // Like the handler, it lives as long as the process.
-        nowPlaying(phases, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
-      });
-    }
+    const phases = this.playbackState.stream.pipe(
+      filter((n) => n.kind === 'value'),
+      map((n) => playbackPhase(n.value)),
+      distinctUntilChanged(),
+    );
+    // Its code comes after the main screen's, which a slow network would otherwise share with it.
+    void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
+      // Like the handler, it lives as long as the process.
+      onAir(phases, this.inBandTitles.state, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
+    });
   }
 
   override play(): Promise<void> {

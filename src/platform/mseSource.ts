@@ -1,7 +1,9 @@
 // Feeds the element whole MP3 frames through Media Source Extensions. Handed the address of a stream
 // whose first byte is not a frame's first byte (a stock streaming server's burst starts wherever its
 // queue does), the browser waits for seconds of audio before it plays; whole frames play at once.
+import { IcyTitleReader, metadataInterval, type StreamTitleMark, type TitledAudio } from './icyMetadata';
 import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
+import type { InBandTitleSink } from './titleTimeline';
 import type { MediaElementLike } from './player';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
@@ -48,14 +50,20 @@ const browser: MsePlatform = {
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
 };
 
-/** Whole frames where the browser can play MP3 through Media Source Extensions, else the address. */
-export function chooseSource(platform: MsePlatform): StreamSourceFactory {
-  return (element, onFailure) => platform.MediaSource?.isTypeSupported(TYPE)
-    ? new MseSource(element, onFailure, platform)
-    : addressSource(element, onFailure);
+/**
+ * Whole frames where the browser can play MP3 through Media Source Extensions, else the address.
+ * With `titles`, the stream's own titles are asked for and told there.
+ */
+export function chooseSource(platform: MsePlatform, titles?: InBandTitleSink): StreamSourceFactory {
+  return (element, onFailure) => {
+    if (platform.MediaSource?.isTypeSupported(TYPE)) return new MseSource(element, onFailure, platform, titles);
+    titles?.carries(false);
+    return addressSource(element, onFailure);
+  };
 }
 
-export const bestSource: StreamSourceFactory = chooseSource(browser);
+/** The best source for this browser, telling `titles` what the stream carries. */
+export const bestSource = (titles?: InBandTitleSink): StreamSourceFactory => chooseSource(browser, titles);
 
 export class StreamEndedError extends Error {
   override readonly name = 'StreamEndedError';
@@ -75,11 +83,14 @@ class MseSource implements StreamSource {
   private readonly answered = new Set<string>();
   /** Addresses whose fetch was refused while the element could play them (no CORS). */
   private readonly addressOnly = new Set<string>();
+  /** Addresses whose server refused the titles' request header (a CORS preflight it does not answer). */
+  private readonly withoutTitles = new Set<string>();
 
   constructor(
     private readonly element: MediaElementLike,
     private readonly onFailure: (error: Error) => void,
     private readonly platform: MsePlatform,
+    private readonly titles?: InBandTitleSink,
   ) {}
 
   open(url: string): void {
@@ -95,7 +106,7 @@ class MseSource implements StreamSource {
     }
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
-    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.disconnect());
+    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.disconnect(), this.titles);
     void this.connect(url, answer, this.feed);
   }
 
@@ -111,10 +122,13 @@ class MseSource implements StreamSource {
     }
   }
 
-  private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response> } {
+  private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response>; readonly askedTitles: boolean } {
     const connection = new AbortController();
     this.connection = connection;
-    return { connection, response: this.platform.fetch(url, { signal: connection.signal, cache: 'no-store', priority: 'low' }) };
+    const askedTitles = this.titles !== undefined && !this.withoutTitles.has(url);
+    const init: RequestInit = { signal: connection.signal, cache: 'no-store', priority: 'low' };
+    if (askedTitles) init.headers = { 'Icy-MetaData': '1' };
+    return { connection, response: this.platform.fetch(url, init), askedTitles };
   }
 
   private async connect(url: string, answer: ReturnType<MseSource['request']>, feed: Feed): Promise<void> {
@@ -126,8 +140,12 @@ class MseSource implements StreamSource {
     } catch (error) {
       if (!current()) return;
       // A cross-origin stream without CORS and an unreachable server look the same to a script;
-      // the element can play the first and reports the second as it always has.
-      if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
+      // the element can play the first and reports the second as it always has. A server that
+      // refuses the titles' header gets one more try without it first.
+      if (error instanceof TypeError && !this.answered.has(url) && answer.askedTitles) {
+        this.withoutTitles.add(url);
+        void this.connect(url, this.request(url), feed);
+      } else if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
       else this.fail(error);
       return;
     }
@@ -148,6 +166,7 @@ class MseSource implements StreamSource {
     }
     const reader = response.body.getReader();
     const parser = new MpegFrameScanner();
+    const titled = this.titledAudio(response);
     feed.beginConnection();
     let framed = false;
     let unframedBytes = 0;
@@ -161,14 +180,17 @@ class MseSource implements StreamSource {
           this.fail(new StreamEndedError('The stream ended'));
           return;
         }
-        // A new parser per connection: it finds the first whole frame, dropping the stray start.
-        const frames = parser.parseChunk(chunk.value);
         let chunkSeconds = 0;
-        for (let next = frames.next(); !next.done; next = frames.next()) {
-          feed.push(next.value);
-          chunkSeconds += next.value.duration / 1000;
-          // The first half second goes in as soon as it is parsed, not after the whole burst.
-          if (!feed.started) feed.pump();
+        for (const run of titled(chunk.value)) {
+          if (run.title) feed.title(run.title);
+          // A new parser per connection: it finds the first whole frame, dropping the stray start.
+          const frames = parser.parseChunk(run.audio);
+          for (let next = frames.next(); !next.done; next = frames.next()) {
+            feed.push(next.value);
+            chunkSeconds += next.value.duration / 1000;
+            // The first half second goes in as soon as it is parsed, not after the whole burst.
+            if (!feed.started) feed.pump();
+          }
         }
         framed ||= chunkSeconds > 0;
         if (!framed) unframedBytes += chunk.value.length;
@@ -188,6 +210,18 @@ class MseSource implements StreamSource {
     } finally {
       if (!current()) void reader.cancel().catch(() => undefined);
     }
+  }
+
+  /**
+   * The hook where the answer's bytes pass before frames are sought: where the server put titles in
+   * the stream (`icy-metaint`, readable cross-origin only when exposed), they are taken out here.
+   */
+  private titledAudio(response: Response): (chunk: Uint8Array) => readonly TitledAudio[] {
+    const interval = this.titles ? metadataInterval(response.headers.get('icy-metaint')) : undefined;
+    this.titles?.carries(interval !== undefined);
+    if (interval === undefined) return (chunk) => [{ audio: chunk }];
+    const reader = new IcyTitleReader(interval);
+    return (chunk) => reader.split(chunk);
   }
 
   private fail(error: unknown): void {
@@ -210,6 +244,7 @@ class MseSource implements StreamSource {
     this.feed?.close();
     this.feed = undefined;
     this.fallback ??= addressSource(this.element, this.onFailure);
+    this.titles?.carries(false);
     this.fallback.open(url);
     if (!this.answered.has(url)) this.learn(url);
     // Changing the element's source rejects its pending play, which the player takes for its own.
@@ -255,13 +290,20 @@ class Feed {
   private waiting: (() => void)[] = [];
   private readonly teardown: (() => void)[] = [];
   private lastFed: Uint8Array | undefined;
-  private seam: { readonly last: Uint8Array; readonly frames: AudioFrame[]; seconds: number } | undefined;
+  private seam: { readonly last: Uint8Array; readonly frames: Titled[]; seconds: number } | undefined;
+  /** Where the next frame enqueued goes on the element's timeline (seconds). */
+  private timelineSeconds = 0;
+  /** Where the current connection's first enqueued frame went. */
+  private connectionStart: number | undefined;
+  /** A title read in the stream, for the next frame. */
+  private pendingTitle: StreamTitleMark | undefined;
 
   constructor(
     private readonly element: MediaElementLike,
     private readonly platform: MsePlatform,
     private readonly onError: (error: unknown) => void,
     onBroken: () => void,
+    private readonly titles?: InBandTitleSink,
   ) {
     const Source = platform.MediaSource;
     if (!Source) throw new Error('Media Source Extensions are not available');
@@ -275,6 +317,7 @@ class Feed {
     });
     this.objectUrl = platform.createObjectURL(this.mediaSource);
     element.src = this.objectUrl;
+    titles?.restart(() => element.currentTime);
   }
 
   /**
@@ -285,19 +328,36 @@ class Feed {
   beginConnection(): void {
     const last = this.queue.at(-1)?.data ?? this.lastFed;
     this.seam = last ? { last, frames: [], seconds: 0 } : undefined;
+    this.connectionStart = undefined;
+    this.pendingTitle = undefined;
+  }
+
+  /**
+   * A title read in the stream names the audio after it. A connection's first comes a block into
+   * it and names what played from the connection's start.
+   */
+  title(mark: StreamTitleMark): void {
+    if (!this.titles) return;
+    if (mark.first && this.connectionStart !== undefined) this.titles.mark(this.connectionStart, mark.text);
+    else if (mark.first && this.seam?.frames[0]) this.seam.frames[0].title ??= mark;
+    else this.pendingTitle = mark;
   }
 
   push(frame: AudioFrame): void {
+    const titled: Titled = { frame, title: this.pendingTitle };
+    this.pendingTitle = undefined;
     const seam = this.seam;
     if (!seam) {
-      this.enqueue(frame);
+      this.enqueue(titled);
       return;
     }
     if (sameBytes(frame.data, seam.last)) {
       this.seam = undefined;
+      // The frames up to the seam are not fed again; the last title among them goes on.
+      this.pendingTitle = [...seam.frames, titled].reverse().find((t) => t.title)?.title;
       return;
     }
-    seam.frames.push(frame);
+    seam.frames.push(titled);
     seam.seconds += frame.duration / 1000;
     if (seam.seconds >= SEAM_SEARCH_SECONDS) this.endSeamSearch();
   }
@@ -305,10 +365,17 @@ class Feed {
   private endSeamSearch(): void {
     const frames = this.seam?.frames ?? [];
     this.seam = undefined;
-    for (const frame of frames) this.enqueue(frame);
+    for (const titled of frames) this.enqueue(titled);
   }
 
-  private enqueue(frame: AudioFrame): void {
+  private enqueue({ frame, title }: Titled): void {
+    this.connectionStart ??= this.timelineSeconds;
+    const mark = title ?? this.pendingTitle;
+    if (mark) {
+      this.pendingTitle = undefined;
+      this.titles?.mark(this.timelineSeconds, mark.text);
+    }
+    this.timelineSeconds += frame.duration / 1000;
     this.queue.push(frame);
     this.queuedSeconds += frame.duration / 1000;
   }
@@ -373,6 +440,7 @@ class Feed {
     this.queuedSeconds = 0;
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
+    this.titles?.end();
   }
 
   private onOpen(): void {
@@ -409,6 +477,7 @@ class Feed {
     this.full = false;
     this.pump();
     this.wake();
+    this.titles?.tick();
   }
 
   private bufferedAhead(): number {
@@ -437,6 +506,11 @@ class Feed {
     target.addEventListener(type, listener);
     this.teardown.push(() => target.removeEventListener(type, listener));
   }
+}
+
+interface Titled {
+  readonly frame: AudioFrame;
+  title: StreamTitleMark | undefined;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
