@@ -1,7 +1,7 @@
 // The application root and the main screen: the UI code, loaded after the handler exists.
 import './index.css';
 import { createRoot } from 'react-dom/client';
-import { useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, type Theme } from '@mui/material/styles';
 // The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
@@ -15,7 +15,7 @@ import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
-import { audioHandler, MediaState, sleepTimer } from './newmain';
+import { audioHandler, MediaState, recentlyPlayed, sleepTimer } from './newmain';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
@@ -61,6 +61,9 @@ export function showRoot(container: Element): void {
   requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
 }
 
+// Its code, the toolkit's dialog with it, comes when the list is first opened.
+const RecentlyPlayedDialog = lazy(() => import('./RecentlyPlayedDialog'));
+
 const seekBarProps = (state: MediaState): SeekBarProps => ({ duration: state.mediaItem?.duration ?? 0, position: state.position });
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
@@ -101,6 +104,15 @@ export class _MainScreenState {
   get _mediaStateStream(): EventStream<MediaState> {
     return combineLatestValues(audioHandler.mediaItem.stream, AudioService.position, MediaState);
   }
+
+  /** Opens what played before over the screen, as an entry of the history stack. */
+  private readonly openRecentlyPlayed = (): void => {
+    void this.context.navigator.showDialog((context) => (
+      <Suspense fallback={null}>
+        <RecentlyPlayedDialog context={context} list={recentlyPlayed} />
+      </Suspense>
+    ));
+  };
 
   private readonly seekTo = (position: Duration): void => {
     void audioHandler.seek(position);
@@ -156,7 +168,7 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
-            <NowPlayingLine item={audioHandler.mediaItem.stream} />
+            <NowPlayingLine item={audioHandler.mediaItem.stream} onOpen={this.openRecentlyPlayed} />
             <SleepCountdown />
             <StatusLine states={audioHandler.playbackState.stream} />
             <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>

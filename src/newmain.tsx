@@ -13,6 +13,7 @@ import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type Processing
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
 import { InBandTitles } from './platform/titleTimeline';
+import { RecentlyPlayed } from './recentlyPlayed';
 import { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl } from './station';
 
@@ -21,6 +22,9 @@ export let audioHandler: AudioHandler;
 
 /** The one sleep timer, over the handler; set by `main` with `audioHandler`. */
 export let sleepTimer: SleepTimer;
+
+/** What played before, from the handler's media item; set by `main` with `audioHandler`. */
+export let recentlyPlayed: RecentlyPlayed;
 
 /** The media item and playback position that feed the seek bar. */
 export interface MediaState {
@@ -183,6 +187,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
   audioHandler = handler;
   sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
+  recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
+  // Like the handler, it lives as long as the process.
+  handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
   await (options.showRoot ?? showRoot)();
   requestAnimationFrame(() => setTimeout(painted, 0));
 }
