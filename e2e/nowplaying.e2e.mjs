@@ -90,6 +90,18 @@ describe('now playing', () => {
       // Shown when read, it would come a whole connect burst (about 4 s) early.
       assert.ok(Math.abs(shown.at - expected) < 1, `shown at ${shown.at.toFixed(2)} s of audio, the change is at ${expected.toFixed(2)} s`);
       assert.equal(app.stream.statusRequests(), asked, 'the status document was asked for');
+
+      // What played before opens from the line, newest first with its local start time; Back closes it.
+      await page.locator('main p').click();
+      const list = page.getByRole('dialog', { name: 'Recently played' });
+      await list.waitFor({ timeout: 30_000 });
+      const entries = await list.locator('li').evaluateAll((items) => items.map((li) => li.innerText.split('\n')));
+      assert.deepEqual(entries.map(([title]) => title), ['Rock \'n\' Roll – Café', scripts]);
+      for (const [, time] of entries) assert.match(time, /^\d\d:\d\d$/);
+      await page.goBack();
+      await list.waitFor({ state: 'detached' });
+      assert.equal(new URL(page.url()).origin, new URL(app.web.url).origin, 'Back left the app');
+      assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'P', 'focus goes back to the line');
     } finally {
       stop();
       await page.close();

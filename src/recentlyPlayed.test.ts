@@ -25,6 +25,8 @@ describe('RecentlyPlayed', () => {
     list.onAir('A');
     list.onAir('B');
     expect(list.entries).toEqual([{ title: 'B', startedAt: now }, { title: 'A', startedAt: 1_000_000 }]);
+    // A screen that reads it on every render sees the same list until it changes.
+    expect(list.entries).toBe(list.entries);
     for (let i = 0; i < 25; i++) list.onAir(`T${i}`);
     expect(list.entries.map((e) => e.title)).toEqual(Array.from({ length: 20 }, (_, i) => `T${24 - i}`));
   });

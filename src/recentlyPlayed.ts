@@ -34,10 +34,10 @@ export class RecentlyPlayed {
     this.subject = new BehaviorSubject<readonly PlayedTitle[]>(this.fresh(parse(store.read())));
   }
 
-  /** The list, newest first; entries older than a day are gone by the time it is read. */
+  /** The list, newest first; entries older than a day are gone by the time it is read. The same array until it changes. */
   get entries(): readonly PlayedTitle[] {
     const fresh = this.fresh(this.subject.value);
-    if (fresh.length !== this.subject.value.length) this.subject.next(fresh);
+    if (fresh !== this.subject.value) this.subject.next(fresh);
     return fresh;
   }
 
@@ -59,7 +59,8 @@ export class RecentlyPlayed {
 
   private fresh(list: readonly PlayedTitle[]): readonly PlayedTitle[] {
     const since = this.now() - keptForMs;
-    return list.filter((e) => e.startedAt > since).slice(0, recentLimit);
+    const kept = list.filter((e) => e.startedAt > since).slice(0, recentLimit);
+    return kept.length === list.length ? list : kept;
   }
 }
 
