@@ -95,8 +95,9 @@ describe('now playing', () => {
       await page.locator('main p').click();
       const list = page.getByRole('dialog', { name: 'Recently played' });
       await list.waitFor({ timeout: 30_000 });
-      const entries = await list.locator('li').evaluateAll((items) => items.map((li) => li.innerText.split('\n')));
-      assert.deepEqual(entries.map(([title]) => title), ['Rock \'n\' Roll – Café', scripts]);
+      const entries = await list.locator('li').evaluateAll((items) => items.map((li) => li.innerText.split('\n').filter(Boolean)));
+      // The connect burst may begin with what was on air seconds before, which is listed after these.
+      assert.deepEqual(entries.slice(0, 2).map(([title]) => title), ['Rock \'n\' Roll – Café', scripts]);
       for (const [, time] of entries) assert.match(time, /^\d\d:\d\d$/);
       await page.goBack();
       await list.waitFor({ state: 'detached' });
