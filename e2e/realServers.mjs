@@ -132,6 +132,7 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
   const logs = join(dir, 'log');
   mkdirSync(logs);
   const password = randomBytes(12).toString('hex');
+  const adminPassword = randomBytes(12).toString('hex');
   // Icecast will not run as root; it drops to nobody, who must still write its logs.
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
@@ -151,7 +152,7 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
   <authentication>
     <source-password>${password}</source-password>
     <admin-user>admin</admin-user>
-    <admin-password>${randomBytes(12).toString('hex')}</admin-password>
+    <admin-password>${adminPassword}</admin-password>
   </authentication>
   <hostname>127.0.0.1</hostname>
   <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
@@ -185,6 +186,14 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
     url: base,
     mountUp: async () => (await sources()).some((s) => s.listenurl?.endsWith('/stream')),
     listeners: async () => (await sources()).find((s) => s.listenurl?.endsWith('/stream'))?.listeners ?? 0,
+    /** Puts `title` on air, as a source client's metadata update does; Icecast sends it in the stream too. */
+    async setTitle(title) {
+      const query = new URLSearchParams({ mount: '/stream', mode: 'updinfo', song: title, charset: 'UTF-8' });
+      const answer = await fetch(`${base}/admin/metadata?${query}`, {
+        headers: { Authorization: `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}` },
+      });
+      if (!answer.ok) throw new Error(`Icecast refused the title: HTTP ${answer.status}`);
+    },
     /** Starts the source client; resolves once the mount is on the air, with its stop. */
     async startSource() {
       const source = run('ezstream', ['-c', sourceConfig], { cwd: dir });

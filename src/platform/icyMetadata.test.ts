@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeIcyText, IcyDemuxer, metadataInterval, readStreamTitle, type IcyPiece } from './icyMetadata';
+import { decodeIcyText, IcyDemuxer, IcyTitleReader, metadataInterval, readStreamTitle, type IcyPiece } from './icyMetadata';
 
 const text = new TextEncoder();
 
@@ -80,5 +80,18 @@ describe('readStreamTitle', () => {
 
   it('decodes valid UTF-8 as UTF-8 even where Windows-1252 would also read it', () => {
     expect(decodeIcyText(text.encode('Café'))).toBe('Café');
+  });
+});
+
+describe('IcyTitleReader', () => {
+  it('gives each run of audio the title before it, plain, with Icecast\'s references decoded', () => {
+    const reader = new IcyTitleReader(4);
+    // Icecast 2.4.4 writes a title it was given in UTF-8 with references, in the stream as well.
+    const runs = reader.split(join(audio(4), block("StreamTitle='&#3370;&#3405; &#8211; \u0007<b>';"), audio(4), block("StreamTitle='';"), audio(2)));
+    expect(runs.map((r) => [r.audio.length, r.title])).toEqual([
+      [4, undefined],
+      [4, { text: 'പ് – <b>', first: true }],
+      [2, { text: undefined, first: false }],
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // `icy-metaint` and puts a metadata block after every that many bytes of audio. Each block is one
 // length byte (in 16-byte units) and that much text, `StreamTitle='…';` padded with NUL bytes.
 // Ours: the rules are these few lines, and no well-kept package does only this.
-import { cleanText } from './plainText';
+import { cleanText, decodeReferences } from './plainText';
 
 export type IcyPiece =
   | { readonly kind: 'audio'; readonly bytes: Uint8Array }
@@ -122,7 +122,7 @@ export class IcyTitleReader {
       }
       const raw = readStreamTitle(piece.bytes);
       if (raw === undefined) continue;
-      this.title = { text: cleanText(raw), first: this.read === 0 };
+      this.title = { text: cleanText(decodeReferences(raw)), first: this.read === 0 };
       this.read += 1;
     }
     return runs;

@@ -2,10 +2,10 @@
 // it, fetched while the station plays. The text comes from whoever feeds that server, so it is
 // cleaned here and must be shown as text only.
 import { combineLatest, distinctUntilChanged, map, Observable, of, skip, startWith } from 'rxjs';
-import { cleanText, maxTextLength } from './plainText';
+import { cleanText, decodeReferences, maxTextLength } from './plainText';
 import type { InBandState } from './titleTimeline';
 
-export { cleanText, maxTextLength };
+export { cleanText, decodeReferences, maxTextLength };
 
 export const pollPeriodMs = 15_000;
 export const fetchLimitMs = 5_000;
@@ -25,29 +25,6 @@ export interface NowPlayingOptions {
 
 /** Whether the station plays, is paused (the text is kept) or is stopped (the text is dropped). */
 export type PlaybackPhase = 'playing' | 'paused' | 'stopped';
-
-const namedEntities: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-// A number sign starts a numeric reference: closed, its run of letters and digits must name a
-// character; unclosed, its digits go with it.
-const reference = /&(?:#([0-9A-Za-z]*);|#[xX][0-9A-Fa-f]*|#[0-9]*|(amp|lt|gt|quot|apos);)/gu;
-
-function referenced(numeric: string | undefined): string {
-  if (numeric === undefined) return '';
-  const number = /^x[0-9a-f]+$/iu.test(numeric) ? parseInt(numeric.slice(1), 16) : /^[0-9]+$/u.test(numeric) ? parseInt(numeric, 10) : NaN;
-  if (!(number <= 0x10ffff) || (number >= 0xd800 && number <= 0xdfff)) return '';
-  const character = String.fromCodePoint(number);
-  return /\p{Cc}/u.test(character) ? '' : character;
-}
-
-/**
- * A status document's text with its character references decoded, once and as text: Icecast writes
- * every character beyond Latin-1 as one. A reference to a control character, or a malformed one, is
- * dropped; an ampersand that starts no reference stays.
- */
-export function decodeReferences(raw: string): string {
-  return raw.replace(reference, (_whole: string, numeric: string | undefined, named: string | undefined) =>
-    named !== undefined ? namedEntities[named]! : referenced(numeric));
-}
 
 const fieldText = (raw: unknown): unknown => (typeof raw === 'string' ? decodeReferences(raw) : raw);
 
