@@ -90,8 +90,8 @@ describe('IcyTitleReader', () => {
     const runs = reader.split(join(audio(4), block("StreamTitle='&#3370;&#3405; &#8211; \u0007<b>';"), audio(4), block("StreamTitle='';"), audio(2)));
     expect(runs.map((r) => [r.audio.length, r.title])).toEqual([
       [4, undefined],
-      [4, { text: 'പ് – <b>', first: true }],
-      [2, { text: undefined, first: false }],
+      [4, { text: 'പ് – <b>', first: true, spanBytes: 4 }],
+      [2, { text: undefined, first: false, spanBytes: 4 }],
     ]);
   });
 });

@@ -94,6 +94,11 @@ export interface StreamTitleMark {
   readonly text: string | undefined;
   /** The connection's first: it names what played since the connection began. */
   readonly first: boolean;
+  /**
+   * The audio bytes since the block before it. A title changes where the source says, but goes out
+   * only at the next block: the change lies somewhere in these bytes.
+   */
+  readonly spanBytes: number;
 }
 
 /** A run of audio, and the title read just before it. */
@@ -108,7 +113,7 @@ export class IcyTitleReader {
   private title: StreamTitleMark | undefined;
   private read = 0;
 
-  constructor(interval: number) {
+  constructor(private readonly interval: number) {
     this.demuxer = new IcyDemuxer(interval);
   }
 
@@ -122,7 +127,7 @@ export class IcyTitleReader {
       }
       const raw = readStreamTitle(piece.bytes);
       if (raw === undefined) continue;
-      this.title = { text: cleanText(decodeReferences(raw)), first: this.read === 0 };
+      this.title = { text: cleanText(decodeReferences(raw)), first: this.read === 0, spanBytes: this.interval };
       this.read += 1;
     }
     return runs;

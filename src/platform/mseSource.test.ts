@@ -374,6 +374,8 @@ describe('whole-frame source with titles in the stream', () => {
   const frameSeconds = 1152 / 44100;
   /** Where on the timeline the frame holding byte `at` of the audio starts. */
   const timeOfByte = (at: number) => (frameStarts.filter((start) => start <= at).length - 1) * frameSeconds;
+  /** The middle of the interval before a block: where the change it tells of is at most half an interval away. */
+  const halfInterval = (interval / 2) * (frameSeconds / 417.5);
 
   it('asks for them, takes the blocks out of the audio and marks each title where its audio is fed', async () => {
     const s = setupTitled([{ headers: { 'icy-metaint': String(interval) } }]);
@@ -389,8 +391,8 @@ describe('whole-frame source with titles in the stream', () => {
     expect(s.told.slice(0, 3)).toEqual(['restart', 'carries', [0, 'First']]);
     const marks = s.told.filter((t): t is [number, string] => Array.isArray(t));
     expect(marks.map(([, title]) => title)).toEqual(['First', 'Second', 'Rock \'n\' Roll']);
-    expect(marks[1]![0]).toBeCloseTo(timeOfByte(4 * interval), 5);
-    expect(marks[2]![0]).toBeCloseTo(timeOfByte(6 * interval), 5);
+    expect(marks[1]![0]).toBeCloseTo(timeOfByte(4 * interval) - halfInterval, 2);
+    expect(marks[2]![0]).toBeCloseTo(timeOfByte(6 * interval) - halfInterval, 2);
     s.source.close();
     expect(s.told.at(-1)).toBe('end');
   });

@@ -373,7 +373,10 @@ class Feed {
     const mark = title ?? this.pendingTitle;
     if (mark) {
       this.pendingTitle = undefined;
-      this.titles?.mark(this.timelineSeconds, mark.text);
+      // The change lies somewhere in the span before the block that told it: its middle is at most
+      // half a span (half a second at 128 kbit/s) from it, where the block itself may be a whole span late.
+      const half = (mark.spanBytes / 2) * (frame.duration / 1000 / frame.data.length);
+      this.titles?.mark(Math.max(this.connectionStart, this.timelineSeconds - half), mark.text);
     }
     this.timelineSeconds += frame.duration / 1000;
     this.queue.push(frame);
