@@ -397,6 +397,23 @@ describe('whole-frame source with titles in the stream', () => {
     expect(s.told.at(-1)).toBe('end');
   });
 
+  it('keeps each title where its audio lies across a reconnect whose burst repeats what was fed', async () => {
+    const metaint = { headers: { 'icy-metaint': String(interval) } };
+    const s = setupTitled([metaint, metaint]);
+    s.source.open(URL_);
+    s.requests[0]?.body.push(icyStream(frames(0, 100), { 0: 'A' }));
+    await settle();
+    s.source.open(URL_);
+    await settle();
+    // Frames 60 to 98 went in already; the new connection's first title names them too.
+    for (const piece of chunks(icyStream(frames(60, 300), { 0: 'A', 6: 'B' }), 1400)) s.requests[1]?.body.push(piece);
+    await settle();
+    const marks = s.told.filter((t): t is [number, string] => Array.isArray(t));
+    expect(marks.map(([, title]) => title)).toEqual(['A', 'A', 'B']);
+    expect(marks[1]![0]).toBeCloseTo(99 * frameSeconds, 5);
+    expect(marks[2]![0]).toBeCloseTo(timeOfByte(frameStarts[60]! + 7 * interval) - halfInterval, 2);
+  });
+
   it.each<[string, Parameters<ReturnType<typeof fakePlatform>['answers']['push']>, number]>([
     ['the server names no interval', [{}], 1],
     // A cross-origin server that does not allow the request header refuses its preflight.
