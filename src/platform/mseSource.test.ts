@@ -414,6 +414,24 @@ describe('whole-frame source with titles in the stream', () => {
     expect(marks[2]![0]).toBeCloseTo(timeOfByte(frameStarts[60]! + 7 * interval) - halfInterval, 2);
   });
 
+  it('remembers a refusal of the header for a week, so later visits make no detour', async () => {
+    let kept: string | undefined;
+    const refusals = { read: () => kept, write: (value: string) => (kept = value) };
+    const visit = async (answers: Parameters<ReturnType<typeof fakePlatform>['answers']['push']>) => {
+      const fake = fakePlatform();
+      fake.answers.push(...answers);
+      const source = chooseSource({ ...fake.platform, refusals }, recordingSink().sink)(new FakeMediaElement(), () => undefined);
+      source.open(URL_);
+      await settle();
+      source.close();
+      return fake.inits.map((init) => new Headers(init.headers).get('Icy-MetaData'));
+    };
+    expect(await visit(['refuse', {}])).toEqual(['1', null]);
+    expect(await visit([{}])).toEqual([null]);
+    kept = JSON.stringify({ [URL_]: Date.now() - 8 * 24 * 60 * 60 * 1000 });
+    expect(await visit([{}])).toEqual(['1']);
+  });
+
   it.each<[string, Parameters<ReturnType<typeof fakePlatform>['answers']['push']>, number]>([
     ['the server names no interval', [{}], 1],
     // A cross-origin server that does not allow the request header refuses its preflight.

@@ -5,6 +5,7 @@ import { IcyTitleReader, metadataInterval, type StreamTitleMark, type TitledAudi
 import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
 import type { InBandTitleSink } from './titleTimeline';
 import type { MediaElementLike } from './player';
+import { storedValue } from './preferences';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
 const TYPE = 'audio/mpeg';
@@ -39,7 +40,12 @@ export interface MsePlatform {
   fetch(url: string, init: RequestInit): Promise<Response>;
   createObjectURL(source: MediaSource): string;
   revokeObjectURL(url: string): void;
+  /** Kept between visits: the addresses whose server refused the titles' header, and when. */
+  readonly refusals?: { read(): string | undefined; write(value: string): void };
 }
+
+/** A refusal is remembered this long, so that visits meanwhile make no detour; then it is asked again. */
+const REFUSAL_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 const browser: MsePlatform = {
   get MediaSource() {
@@ -48,6 +54,7 @@ const browser: MsePlatform = {
   fetch: (url, init) => fetch(url, init),
   createObjectURL: (source) => URL.createObjectURL(source),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  refusals: storedValue('streamTitlesRefused'),
 };
 
 /**
@@ -84,14 +91,28 @@ class MseSource implements StreamSource {
   /** Addresses whose fetch was refused while the element could play them (no CORS). */
   private readonly addressOnly = new Set<string>();
   /** Addresses whose server refused the titles' request header (a CORS preflight it does not answer). */
-  private readonly withoutTitles = new Set<string>();
+  private readonly withoutTitles: Set<string>;
 
   constructor(
     private readonly element: MediaElementLike,
     private readonly onFailure: (error: Error) => void,
     private readonly platform: MsePlatform,
     private readonly titles?: InBandTitleSink,
-  ) {}
+  ) {
+    this.withoutTitles = new Set(Object.entries(this.storedRefusals())
+      .filter(([, at]) => Date.now() - at < REFUSAL_KEPT_MS).map(([url]) => url));
+  }
+
+  private storedRefusals(): Record<string, number> {
+    try {
+      const stored: unknown = JSON.parse(this.platform.refusals?.read() ?? '{}');
+      return typeof stored === 'object' && stored !== null
+        ? Object.fromEntries(Object.entries(stored).filter((e): e is [string, number] => typeof e[1] === 'number'))
+        : {};
+    } catch {
+      return {};
+    }
+  }
 
   open(url: string): void {
     this.disconnect();
@@ -144,6 +165,7 @@ class MseSource implements StreamSource {
       // refuses the titles' header gets one more try without it first.
       if (error instanceof TypeError && !this.answered.has(url) && answer.askedTitles) {
         this.withoutTitles.add(url);
+        this.platform.refusals?.write(JSON.stringify({ ...this.storedRefusals(), [url]: Date.now() }));
         void this.connect(url, this.request(url), feed);
       } else if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
       else this.fail(error);
