@@ -59,7 +59,8 @@ export function androidInputs(env: NodeJS.ProcessEnv, station: StationValues, ve
   return { host, packageId, fingerprints, versionCode, versionName };
 }
 
-function storeListingId(address: string): string {
+function storeListingId(address: string | undefined): string {
+  if (address === undefined) return '';
   try {
     return new URL(address).searchParams.get('id') ?? '';
   } catch {

@@ -7,8 +7,7 @@ import { station } from '../test-support/stationValues.ts';
 describe('webManifest', () => {
   it.each<[string, Partial<StationValues>, string]>([
     ['the short title when the station has one', { shortTitle: 'Velmo' }, 'Velmo'],
-    ['the title up to its first "/" otherwise', {}, 'Velmo FM'],
-    ['the whole title when it has no "/"', { stationTitle: 'Radio Pellin' }, 'Radio Pellin'],
+    ['the title otherwise, which is then no longer than 12 characters', { stationTitle: 'Radio Pellin' }, 'Radio Pellin'],
   ])('takes as short name %s', (_case, values, short) => {
     expect(webManifest({ ...station, ...values }).short_name).toBe(short);
   });

@@ -1,4 +1,5 @@
 // The web manifest, which makes the built app installable, with what richer install sheets show.
+import { iconFiles } from './icons.ts';
 import type { StationValues } from './station.ts';
 
 export interface ManifestImage {
@@ -9,10 +10,11 @@ export interface ManifestImage {
 
 export type Screenshot = ManifestImage & { form_factor: 'narrow' | 'wide'; label: string };
 
-export const maskableIconFile = 'icons/maskable-512.png';
+export const maskableIconFile = iconFiles.maskable;
 
+/** The name under the home-screen icon: a title over 12 characters has a short one of its own. */
 export function shortName(station: StationValues): string {
-  return (station.shortTitle ?? station.stationTitle.split('/')[0] ?? '').trim();
+  return (station.shortTitle ?? station.stationTitle).trim();
 }
 
 export function webManifest(station: StationValues, screenshots: readonly Screenshot[] = []) {
@@ -30,8 +32,8 @@ export function webManifest(station: StationValues, screenshots: readonly Screen
     theme_color: station.colors.colorPrimary,
     categories: ['music', 'entertainment'],
     icons: [
-      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: iconFiles.any192, sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: iconFiles.any512, sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: maskableIconFile, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
     ...(screenshots.length > 0 ? { screenshots } : {}),

@@ -20,30 +20,38 @@ const stubs = new Map([themeWithVars, themeWriter].map((s) => [s.id, s.code]));
 const ours = (file: string): string => fileURLToPath(new URL(`../src/platform/${file}`, import.meta.url));
 const muiModule = (path: string): RegExp => new RegExp(`[\\\\/]@mui[\\\\/]material[\\\\/]${path.replaceAll('/', '[\\\\/]')}\\.mjs$`);
 
-interface Redirect {
+export interface Redirect {
   /** The import as MUI's module writes it. */
   readonly source: string;
-  /** The MUI module that imports it. */
-  readonly importer: RegExp;
+  /** The MUI module that imports it, as a path inside @mui/material without its extension. */
+  readonly importer: string;
   readonly to: string;
 }
 
-const redirects: readonly Redirect[] = [
-  { source: './createThemeWithVars.mjs', importer: muiModule('styles/createTheme'), to: themeWithVars.id },
-  { source: './stringifyTheme.mjs', importer: muiModule('styles/createThemeNoVars'), to: themeWriter.id },
-  { source: './TouchRipple.mjs', importer: muiModule('ButtonBase/ButtonBase'), to: ours('touchRipple.tsx') },
-  { source: '../CircularProgress/index.mjs', importer: muiModule('IconButton/IconButton'), to: ours('circularProgress.tsx') },
-  { source: '../CircularProgress/index.mjs', importer: muiModule('Button/Button'), to: ours('circularProgress.tsx') },
+export const redirects: readonly Redirect[] = [
+  { source: './createThemeWithVars.mjs', importer: 'styles/createTheme', to: themeWithVars.id },
+  { source: './stringifyTheme.mjs', importer: 'styles/createThemeNoVars', to: themeWriter.id },
+  { source: './TouchRipple.mjs', importer: 'ButtonBase/ButtonBase', to: ours('touchRipple.tsx') },
+  { source: '../CircularProgress/index.mjs', importer: 'IconButton/IconButton', to: ours('circularProgress.tsx') },
+  { source: '../CircularProgress/index.mjs', importer: 'Button/Button', to: ours('circularProgress.tsx') },
 ];
 
-export function muiTrim(): Plugin {
+/** The MUI files the redirects keep out of the code that imports them, for the build's own check. */
+export const keptOut: readonly RegExp[] = [
+  muiModule('styles/createThemeWithVars'),
+  muiModule('styles/stringifyTheme'),
+  muiModule('ButtonBase/TouchRipple'),
+  muiModule('CircularProgress/CircularProgress'),
+];
+
+export function muiTrim(table: readonly Redirect[] = redirects): Plugin {
   const taken = new Set<Redirect>();
   return {
     name: 'station-app:mui-trim',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, from) {
-      const redirect = redirects.find((r) => r.source === source && from !== undefined && r.importer.test(from));
+      const redirect = table.find((r) => r.source === source && from !== undefined && muiModule(r.importer).test(from));
       if (!redirect) return null;
       taken.add(redirect);
       return redirect.to;
@@ -52,9 +60,12 @@ export function muiTrim(): Plugin {
       return stubs.get(id) ?? null;
     },
     buildEnd(error) {
-      // A renamed MUI module would quietly bring the code back.
+      // A renamed MUI module would quietly bring the code back, so a redirect that went unused stops the build.
       if (error) return;
-      for (const r of redirects.filter((r) => !taken.has(r))) this.warn(`MUI no longer imports ${r.source} there: that trim does nothing`);
+      const missed = table.filter((r) => !taken.has(r));
+      if (missed.length > 0) {
+        this.error(`MUI no longer imports these where the trim expects them: ${missed.map((r) => `${r.source} from @mui/material/${r.importer}`).join('; ')}`);
+      }
     },
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { socialNames, stationPictures } from './pictures.ts';
+import { defaultPictureNames } from './station.ts';
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -46,7 +47,7 @@ describe('stationPictures', () => {
   ])('%s', async (_case, supplied, sides, colours) => {
     const extra = Object.fromEntries(await Promise.all(Object.entries(supplied).map(async ([name, c]) => [name, await square(60, c)])));
     const pictures = await stationPictures(await folder(extra));
-    const facebook = pictures.addresses.social.facebook;
+    const facebook = pictures.addresses.social.facebook!;
     expect([facebook.width, facebook.height]).toEqual([20, 20]);
     const candidates = facebook.srcSet.split(', ').map((c) => c.split(' '));
     expect(candidates.map(([, density]) => density)).toEqual(['1x', '2x', '3x']);
@@ -58,6 +59,32 @@ describe('stationPictures', () => {
       return `#${[...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
     };
     expect([await colour(files[1]!), await colour(files[2]!)]).toEqual(colours);
+  });
+
+  it('takes the names a station gives, makes only its networks\' pictures, and its artwork where asked', async () => {
+    const dir = await folder({
+      'sky.png': await square(40, '#102030'),
+      'logo.png': await square(512, '#00ff00'),
+      'fb.png': await square(24, '#0000ff'),
+    });
+    const names = { ...defaultPictureNames, background: 'sky.png', icon: 'logo.png', facebook: 'fb.png' };
+    const pictures = await stationPictures(dir, { names, networks: ['facebook'], artwork: true });
+    expect(Object.keys(pictures.addresses.social)).toEqual(['facebook']);
+    expect(pictures.addresses.social.facebook?.width).toBe(24);
+    expect(pictures.addresses.background.jpeg).toMatch(/^pictures\/sky-[0-9a-f]{10}\.jpeg$/);
+    expect((await made(pictures, pictures.addresses.background.jpeg)).format).toBe('jpeg');
+    // No artwork picture in the folder: the icon stands in.
+    expect(pictures.addresses.artwork).toMatch(/^pictures\/artwork-[0-9a-f]{10}\.png$/);
+    expect((await made(pictures, pictures.addresses.artwork!)).width).toBe(512);
+    expect((await stationPictures(dir, { names })).addresses).not.toHaveProperty('artwork');
+  });
+
+  it.each([
+    ['a background', { background: 'absent.jpeg' }, 'absent.jpeg: the station\'s background picture is missing'],
+    ['a social picture it names', { twitter: 'tw.png' }, 'tw.png: the station\'s twitter picture is missing'],
+  ])('names %s the folder lacks', async (_case, changed, message) => {
+    const dir = await folder();
+    await expect(stationPictures(dir, { names: { ...defaultPictureNames, ...changed } })).rejects.toThrow(message);
   });
 
   it('names each file after its content, so a changed picture gets a new address', async () => {

@@ -1,28 +1,31 @@
 // The one Vite plugin of the build: station values compiled in, index.html filled in, and the files
-// written beside it (version.json, the web manifest with its maskable icon and screenshots, the
-// offline shell's worker). The station's pictures are reachable as "@station-images/...".
+// written beside it (version.json, the web manifest with the icons made from the station's picture
+// and its screenshots, the offline shell's worker). The station's pictures are reachable as
+// "@station-images/...".
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { filesUnder, serviceWorker, shellFiles } from './worker.ts';
 import { generatedFilesMiddleware, picturesMiddleware } from './devServer.ts';
 import { stationHtml } from './html.ts';
-import { maskableIcon } from './icons.ts';
-import { maskableIconFile, webManifest } from './manifest.ts';
+import { stationIcons } from './icons.ts';
+import { webManifest } from './manifest.ts';
 import { loadScreenshots, type ScreenshotFile } from './screenshots.ts';
-import { appStation, insecureAddresses, loadStation } from './station.ts';
+import { appStation, insecureAddresses, loadStation, type CompiledStation, type StationValues } from './station.ts';
 import { loadVersion } from './version.ts';
-import { stationPictures, type StationPictures } from './pictures.ts';
+import { socialNames, stationPictures, type SocialName, type StationPictures } from './pictures.ts';
+
+const networkFields = { facebook: 'facebookUrl', instagram: 'instagramUrl', whatsApp: 'whatsAppTarget', twitter: 'twitterUrl' } as const satisfies Record<SocialName, keyof StationValues>;
 
 export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
   const station = loadStation(env);
-  const values = appStation(station);
+  let values: CompiledStation;
   const version = loadVersion(env);
-  let icon: Buffer | undefined;
+  let icons = new Map<string, Buffer>();
   let screenshots: ScreenshotFile[] = [];
   const files = (): Record<string, string | Buffer> => ({
     'version.json': JSON.stringify(version) + '\n',
     'manifest.webmanifest': JSON.stringify(webManifest(values, screenshots.map((s) => s.entry)), null, 2) + '\n',
-    ...(icon ? { [maskableIconFile]: icon } : {}),
+    ...Object.fromEntries(icons),
   });
   let publicDir: string | false = false;
   let pictures: StationPictures;
@@ -34,7 +37,12 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       for (const warning of insecureAddresses(values)) config.logger.warn(`Warning: ${warning}`);
     },
     async config() {
-      pictures = await stationPictures(station.images);
+      pictures = await stationPictures(station.images, {
+        names: station.pictures,
+        networks: socialNames.filter((name) => station[networkFields[name]] !== undefined),
+        artwork: station.artworkUrl === undefined,
+      });
+      values = { ...appStation(station), artworkUrl: station.artworkUrl ?? pictures.addresses.artwork ?? '' };
       return {
         define: {
           __STATION__: JSON.stringify(values),
@@ -45,7 +53,7 @@ export function stationPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
       };
     },
     async buildStart() {
-      icon = await maskableIcon(join(station.images, 'Radio_velmo.png'), station.colors.colorPrimary);
+      icons = await stationIcons(join(station.images, station.pictures.icon), station.colors.colorPrimary);
       screenshots = await loadScreenshots(station.images, `${values.stationTitle}, playing`);
       if (screenshots.length === 0) this.warn(`no screenshots in ${station.images}: run tools/make-screenshots.mjs`);
     },

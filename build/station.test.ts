@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { projectRoot } from './paths.ts';
-import { appStation, insecureAddresses, loadStation, type StationValues } from './station.ts';
+import { appStation, defaultPictureNames, insecureAddresses, loadStation, textLimits, type StationValues } from './station.ts';
 
 const demo = JSON.parse(readFileSync(join(projectRoot, 'stations/demo.json'), 'utf8')) as Record<string, unknown>;
 const dir = mkdtempSync(join(tmpdir(), 'station-file-'));
@@ -20,34 +20,96 @@ function stationFile(change: (file: Record<string, unknown>) => void): string {
   return path;
 }
 
+type Change = (file: Record<string, unknown>) => void;
+const colours = (f: Record<string, unknown>) => f.colors as Record<string, unknown>;
+const appPaths = 'is not an http(s) address or a relative one inside the app\'s own paths';
+const whatsApp = 'is neither a phone number (digits, spaces and a leading "+") nor an https://chat.whatsapp.com/ invitation';
+
 describe('station file', () => {
-  test.each([
-    ['a missing field', (f: Record<string, unknown>) => delete f.twitterUrl, 'twitterUrl is missing'],
-    ['a missing colour', (f: Record<string, unknown>) => delete (f.colors as Record<string, unknown>).colorAccent, 'colors.colorAccent is missing'],
-    ['an unknown field', (f: Record<string, unknown>) => (f.streamURL = 'http://x/'), 'streamURL is not a known field'],
-    ['an unknown colour', (f: Record<string, unknown>) => ((f.colors as Record<string, unknown>).textColor = '#000000'), 'colors.textColor is not a known field'],
-    ['a stream address of another scheme', (f: Record<string, unknown>) => (f.streamUrl = 'rtsp://radio.example/live'), 'streamUrl is not an http(s) or relative address'],
-    ['a script for the artwork', (f: Record<string, unknown>) => (f.artworkUrl = 'javascript:alert(1)'), 'artworkUrl is not an http(s) or relative address'],
-    ['an address that does not parse', (f: Record<string, unknown>) => (f.streamUrl = 'http://'), 'streamUrl is not an http(s) or relative address'],
-    ['a relative store listing', (f: Record<string, unknown>) => (f.storeListingUrl = '/store'), 'storeListingUrl is not an http(s) address'],
-    ['a plain-http social address', (f: Record<string, unknown>) => (f.facebookUrl = 'http://www.facebook.com/velmofm908'), 'facebookUrl is not an https address'],
-    ['a colour in three digits', (f: Record<string, unknown>) => ((f.colors as Record<string, unknown>).colorPrimary = '#fff'), 'colors.colorPrimary is not a colour of the form #rrggbb'],
-    ['a colour by name', (f: Record<string, unknown>) => ((f.colors as Record<string, unknown>).backgroundColor = 'white'), 'colors.backgroundColor is not a colour of the form #rrggbb'],
-    ['an empty title', (f: Record<string, unknown>) => (f.stationTitle = ''), 'stationTitle is empty'],
-    ['a number for the title', (f: Record<string, unknown>) => (f.stationTitle = 908), 'stationTitle is not a text'],
-    ['about lines that are not texts', (f: Record<string, unknown>) => (f.aboutText = [1, 2]), 'aboutText is not a text or a list of lines'],
-    ['a mount without its slash', (f: Record<string, unknown>) => (f.nowPlayingMount = 'stream'), 'nowPlayingMount does not start with "/"'],
+  test.each<[string, Change, string]>([
+    ['a missing field', (f) => delete f.shareText, 'shareText is missing'],
+    ['a missing colour', (f) => delete colours(f).colorAccent, 'colors.colorAccent is missing'],
+    ['an unknown field', (f) => (f.streamURL = 'http://x/'), 'streamURL is not a known field'],
+    ['an unknown colour', (f) => (colours(f).textColor = '#000000'), 'colors.textColor is not a known field'],
+    ['a stream address of another scheme', (f) => (f.streamUrl = 'rtsp://radio.example/live'), `streamUrl ${appPaths}`],
+    ['a script for the artwork', (f) => (f.artworkUrl = 'javascript:alert(1)'), `artworkUrl ${appPaths}`],
+    ['an address that does not parse', (f) => (f.streamUrl = 'http://'), `streamUrl ${appPaths}`],
+    ['a relative address climbing out of the app', (f) => (f.nowPlayingUrl = 'status/../../admin/stats'), `nowPlayingUrl ${appPaths}`],
+    ['the same, its dots escaped', (f) => (f.streamUrl = '%2E%2e/stream'), `streamUrl ${appPaths}`],
+    ['a relative store listing', (f) => (f.storeListingUrl = '/store'), 'storeListingUrl is not an https address'],
+    ['a social address without its "//"', (f) => (f.facebookUrl = 'https:evil.example'), 'facebookUrl is not an https address'],
+    ['a plain-http social address', (f) => (f.facebookUrl = 'http://www.facebook.com/velmofm908'), 'facebookUrl is not an https address'],
+    ['a script behind a blank', (f) => (f.instagramUrl = ' javascript:alert(1)'), 'instagramUrl has whitespace at its start or end'],
+    ['a script with a tab inside', (f) => (f.twitterUrl = 'java\tscript:alert(1)'), 'twitterUrl holds a control character'],
+    ['a protocol-relative stream', (f) => (f.streamUrl = '//evil.example/stream'), 'streamUrl starts with "//" (protocol-relative)'],
+    ['a stream with backslashes', (f) => (f.streamUrl = '\\\\evil.example\\stream'), 'streamUrl holds a backslash'],
+    ['a script for WhatsApp', (f) => (f.whatsAppTarget = 'javascript:alert(document.domain)//chat.whatsapp.com'), `whatsAppTarget ${whatsApp}`],
+    ['an invitation on another host', (f) => (f.whatsAppTarget = 'https://chat.whatsapp.com.evil.example/x'), `whatsAppTarget ${whatsApp}`],
+    ['a phone number with letters', (f) => (f.phoneNumber = 'tel:0800'), 'phoneNumber is not a phone number (digits, spaces and a leading "+")'],
+    ['a colour in three digits', (f) => (colours(f).colorPrimary = '#fff'), 'colors.colorPrimary is not a colour of the form #rrggbb'],
+    ['a colour by name', (f) => (colours(f).seekBarColor = 'purple'), 'colors.seekBarColor is not a colour of the form #rrggbb'],
+    ['an empty title', (f) => (f.stationTitle = ''), 'stationTitle is empty or only whitespace'],
+    ['a title of blanks', (f) => (f.stationTitle = ' \t '), 'stationTitle is empty or only whitespace'],
+    ['a megabyte of title', (f) => (f.stationTitle = 'x'.repeat(1 << 20)), 'stationTitle is longer than 80 characters'],
+    ['ten megabytes of About text', (f) => (f.aboutText = ['x'.repeat(10 << 20)]), 'aboutText is longer than 20000 characters'],
+    ['a short title of 300 characters', (f) => (f.shortTitle = 'x'.repeat(300)), 'shortTitle is longer than 12 characters'],
+    ['a long title without a short one', (f) => delete f.shortTitle, 'shortTitle is missing: the title is longer than 12 characters'],
+    ['a number for the title', (f) => (f.stationTitle = 908), 'stationTitle is not a text'],
+    ['about lines that are not texts', (f) => (f.aboutText = [1, 2]), 'aboutText is not a text or a list of lines'],
+    ['a mount without its slash', (f) => (f.nowPlayingMount = 'stream'), 'nowPlayingMount does not start with "/"'],
+    ['a picture outside the folder', (f) => (f.pictures = { icon: '../icon.png' }), 'pictures.icon is not a plain file name'],
   ])('%s stops the build with its message', (_name, change, message) => {
     const file = stationFile(change);
     expect(() => loadStation({ STATION_FILE: file })).toThrow(`${file}: ${message}`);
   });
 
+  test('each text may be as long as its limit and no longer', () => {
+    for (const [field, limit] of Object.entries(textLimits)) {
+      const at = stationFile((f) => (f[field] = 'x'.repeat(limit)));
+      expect(loadStation({ STATION_FILE: at })[field as keyof typeof textLimits]).toHaveLength(limit);
+      const over = stationFile((f) => (f[field] = 'x'.repeat(limit + 1)));
+      expect(() => loadStation({ STATION_FILE: over })).toThrow(`${field} is longer than ${limit} characters`);
+    }
+  });
+
+  test('a key given twice, at the top or inside, is named with the line it comes again on', () => {
+    const path = join(dir, 'twice.json');
+    const text = JSON.stringify(demo, null, 2)
+      .replace('"stationTitle"', '"description": "one",\n  "stationTitle"')
+      .replace('"colorAccent"', '"colorPrimary": "#000000",\n    "colorAccent"');
+    writeFileSync(path, text);
+    // The line of a key's second appearance.
+    const again = (key: string) => text.split('\n').map((l, i) => [l, i + 1] as const).filter(([l]) => l.includes(`"${key}"`))[1]?.[1];
+    expect(() => loadStation({ STATION_FILE: path })).toThrow(
+      `${path}: description is given twice (again on line ${again('description')}); only one may stand\n`
+      + `${path}: colors.colorPrimary is given twice (again on line ${again('colorPrimary')}); only one may stand`,
+    );
+  });
+
+  test.each<[string, Change]>([
+    ['a phone number for WhatsApp', (f) => (f.whatsAppTarget = '+44 1632 960042')],
+    ['a WhatsApp invitation', (f) => (f.whatsAppTarget = 'https://chat.whatsapp.com/RiversideListeners42')],
+    ['addresses on the app\'s own server and in its folder', (f) => Object.assign(f, { streamUrl: '/stream?type=http', artworkUrl: 'pictures/art.png', nowPlayingUrl: './status-json.xsl' })],
+    ['a website and a phone number', (f) => Object.assign(f, { websiteUrl: 'https://www.velmofm.in', phoneNumber: '+91 94470 12345' })],
+  ])('%s passes', (_name, change) => {
+    expect(() => loadStation({ STATION_FILE: stationFile(change) })).not.toThrow();
+  });
+
+  test('a station with no networks, store listing, artwork address or now playing passes, with the default picture names', () => {
+    const file = stationFile((f) => {
+      for (const key of ['facebookUrl', 'instagramUrl', 'twitterUrl', 'whatsAppTarget', 'storeListingUrl', 'artworkUrl', 'nowPlayingUrl']) delete f[key];
+    });
+    const station = loadStation({ STATION_FILE: file });
+    expect(station).not.toHaveProperty('facebookUrl');
+    expect(station.pictures).toEqual(defaultPictureNames);
+  });
+
   test('every fault is named, one a line', () => {
     const file = stationFile((f) => {
-      delete f.twitterUrl;
+      delete f.shareText;
       f.instagramUrl = 'ftp://instagram.com/x';
     });
-    expect(() => loadStation({ STATION_FILE: file })).toThrow(`${file}: instagramUrl is not an https address\n${file}: twitterUrl is missing`);
+    expect(() => loadStation({ STATION_FILE: file })).toThrow(`${file}: shareText is missing\n${file}: instagramUrl is not an https address`);
   });
 
   test.each([
@@ -63,7 +125,9 @@ describe('station file', () => {
 
   test('an override from the environment is checked, and named as such', () => {
     expect(() => loadStation({ STATION_STREAM_URL: 'icecast://radio.example/' }))
-      .toThrow('STATION_STREAM_URL for stations/demo.json: streamUrl is not an http(s) or relative address');
+      .toThrow(`STATION_STREAM_URL for stations/demo.json: streamUrl ${appPaths}`);
+    expect(() => loadStation({ STATION_ARTWORK_URL: 'https://cdn.example/a.png ' }))
+      .toThrow('STATION_ARTWORK_URL for stations/demo.json: artworkUrl has whitespace at its start or end');
   });
 
   test('relative addresses pass, the about lines are joined and the pictures default to the project\'s', () => {
@@ -74,7 +138,7 @@ describe('station file', () => {
   });
 
   test('a bad file stops the build before anything is written', () => {
-    const file = stationFile((f) => delete f.twitterUrl);
+    const file = stationFile((f) => delete f.shareText);
     const outDir = join(dir, 'dist');
     const run = spawnSync(process.execPath, [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir], {
       cwd: projectRoot,
@@ -82,7 +146,7 @@ describe('station file', () => {
       encoding: 'utf8',
     });
     expect(run.status).not.toBe(0);
-    expect(run.stderr).toContain(`${file}: twitterUrl is missing`);
+    expect(run.stderr).toContain(`${file}: shareText is missing`);
     expect(existsSync(outDir)).toBe(false);
   }, 60_000);
 });

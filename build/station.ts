@@ -3,10 +3,15 @@
 // Everything is checked against one schema before the build writes anything.
 import { readFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
+import { evaluate, parse, traverse, type MemberNode, type Node, type ObjectNode } from '@humanwhocodes/momoa';
 import * as v from 'valibot';
 import { projectRoot } from './paths.ts';
 
 const schemeOf = (address: string) => /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
+
+/** Absolute, with its host spelt out after "//", as the launcher also asks. */
+const webAddress = (address: string, schemes: readonly string[]): boolean =>
+  schemes.includes(schemeOf(address) ?? '') && /^[a-z]+:\/\/[^/]/i.test(address) && parsesAgainst(address);
 
 function parsesAgainst(address: string, base?: string): boolean {
   try {
@@ -17,72 +22,160 @@ function parsesAgainst(address: string, base?: string): boolean {
   }
 }
 
-const text = v.pipe(v.string('is not a text'), v.nonEmpty('is empty'));
+/** The longest text each field may hold, in UTF-16 units as a browser counts them. */
+export const textLimits = { stationTitle: 80, shortTitle: 12, description: 300, shareText: 500, aboutText: 20_000 } as const;
+const addressLimit = 2048;
 
-/** An address the app itself loads: http(s), or relative to the page, which keeps it on the app's own origin. */
-const appAddress = v.pipe(
-  text,
-  v.check((address) => {
-    const scheme = schemeOf(address);
-    return scheme === undefined ? parsesAgainst(address, 'https://app.invalid/') : (scheme === 'http' || scheme === 'https') && parsesAgainst(address);
-  }, 'is not an http(s) or relative address'),
+const text = (limit: number) => v.pipe(
+  v.string('is not a text'),
+  v.check((value) => value.trim() !== '', 'is empty or only whitespace'),
+  v.maxLength(limit, `is longer than ${limit} characters`),
 );
 
-/** An address handed to another app, which cannot resolve it against the page. */
-const outsideAddress = v.pipe(
-  text,
-  v.check((address) => ['http', 'https'].includes(schemeOf(address) ?? '') && parsesAgainst(address), 'is not an http(s) address'),
+// A URL parser drops outer blanks and tabs inside an address and reads a backslash as a slash, so a
+// text that looks harmless can resolve to another scheme or host: such texts are refused outright.
+const address = v.pipe(
+  v.string('is not a text'),
+  v.nonEmpty('is empty'),
+  v.maxLength(addressLimit, `is longer than ${addressLimit} characters`),
+  v.check((value) => value.trim() === value, 'has whitespace at its start or end'),
+  // eslint-disable-next-line no-control-regex
+  v.check((value) => !/[\u0000-\u001f\u007f-\u009f]/.test(value), 'holds a control character'),
+  v.check((value) => !value.includes('\\'), 'holds a backslash'),
+  v.check((value) => !value.startsWith('//'), 'starts with "//" (protocol-relative), which takes the page\'s scheme to another host'),
+);
+
+const appBase = 'https://app.invalid/station/';
+
+/** Relative to the page: in the app's folder or, from "/", on its own server; never climbing out with "..". */
+function insideApp(value: string): boolean {
+  if (!parsesAgainst(value, appBase)) return false;
+  const path = value.split(/[?#]/)[0] ?? '';
+  return new URL(value, appBase).origin === new URL(appBase).origin
+    && !path.split('/').some((segment) => /^(\.|%2e){2}$/i.test(segment));
+}
+
+/** An address the app itself loads: http(s), or relative inside the app's own paths. */
+const appAddress = v.pipe(
+  address,
+  v.check((value) => {
+    const scheme = schemeOf(value);
+    return scheme === undefined ? insideApp(value) : webAddress(value, ['http', 'https']);
+  }, 'is not an http(s) address or a relative one inside the app\'s own paths'),
 );
 
 const httpsAddress = v.pipe(
-  text,
-  v.check((address) => schemeOf(address) === 'https' && parsesAgainst(address), 'is not an https address'),
+  address,
+  v.check((value) => webAddress(value, ['https']), 'is not an https address'),
+);
+
+/** Digits and spaces, with a leading "+". */
+export const phoneNumberPattern = /^\+?[0-9][0-9 ]*$/;
+/** A group's invitation. */
+export const whatsAppInvitePattern = /^https:\/\/chat\.whatsapp\.com\/[A-Za-z0-9_-]+$/;
+
+const phoneNumber = v.pipe(address, v.regex(phoneNumberPattern, 'is not a phone number (digits, spaces and a leading "+")'));
+
+const whatsAppTarget = v.pipe(
+  address,
+  v.check(
+    (value) => phoneNumberPattern.test(value) || whatsAppInvitePattern.test(value),
+    'is neither a phone number (digits, spaces and a leading "+") nor an https://chat.whatsapp.com/ invitation',
+  ),
 );
 
 const colour = v.pipe(v.string('is not a text'), v.regex(/^#[0-9a-f]{6}$/i, 'is not a colour of the form #rrggbb'));
 
+// A picture's name inside the station's folder: a plain file name, so no path leads out of it.
+const pictureName = v.pipe(
+  v.string('is not a text'),
+  v.regex(/^[A-Za-z0-9_][A-Za-z0-9_.@-]*\.(png|jpe?g|webp|avif)$/i, 'is not a plain file name of a png, jpeg, webp or avif picture'),
+);
+
+/** The pictures' file names in the station's folder, where the station names none. */
+export const defaultPictureNames = {
+  icon: 'icon.png',
+  background: 'radiovelmo_background.jpeg',
+  artwork: 'Radio_velmo.png',
+  facebook: 'facebook.png',
+  instagram: 'instagram.png',
+  whatsApp: 'whatsApp.png',
+  twitter: 'twitter.png',
+} as const;
+
+export type PictureNames = { readonly [name in keyof typeof defaultPictureNames]: string };
+
+const titleLimitForIcon = 12;
+
 const stationFields = {
-  stationTitle: text,
+  stationTitle: text(textLimits.stationTitle),
   /** For the manifest and the page's description. */
-  description: v.optional(text),
+  description: v.optional(text(textLimits.description)),
   /** The name under the home-screen icon, where the title is too long. */
-  shortTitle: v.optional(text),
+  shortTitle: v.optional(text(textLimits.shortTitle)),
   streamUrl: appAddress,
-  artworkUrl: appAddress,
+  /** Without one, the app shows its own copy of the station's artwork picture. */
+  artworkUrl: v.optional(appAddress),
   /** Where the station's server tells what is on air. */
   nowPlayingUrl: v.optional(appAddress),
   /** Which of that server's mounts is this stream. */
   nowPlayingMount: v.optional(v.pipe(v.string('is not a text'), v.startsWith('/', 'does not start with "/"'))),
-  storeListingUrl: outsideAddress,
-  shareText: text,
-  facebookUrl: httpsAddress,
-  instagramUrl: httpsAddress,
-  twitterUrl: httpsAddress,
-  whatsAppTarget: text,
+  /** Without one, the update dialog's "Update" reloads the newer build. */
+  storeListingUrl: v.optional(httpsAddress),
+  shareText: text(textLimits.shareText),
+  // Each network is optional; the screen shows a button for each one given.
+  facebookUrl: v.optional(httpsAddress),
+  instagramUrl: v.optional(httpsAddress),
+  twitterUrl: v.optional(httpsAddress),
+  whatsAppTarget: v.optional(whatsAppTarget),
+  /** The About page's "Website" button. */
+  websiteUrl: v.optional(httpsAddress),
+  /** The About page's "Call" button. */
+  phoneNumber: v.optional(phoneNumber),
   // A file may give the paragraph as its lines, which JSON makes easier to read.
   aboutText: v.pipe(
     v.union([v.string(), v.array(v.string())], 'is not a text or a list of lines'),
     v.transform((about) => (Array.isArray(about) ? about.join('\n') : about)),
+    text(textLimits.aboutText),
   ),
   colors: v.strictObject({
     colorPrimary: colour,
     playButtonColor: colour,
     backgroundColor: colour,
     colorAccent: colour,
+    /** The seek bar's track, thumb and time label; the primary colour where none is given. */
+    seekBarColor: v.optional(colour),
   }),
 };
 
-const stationFileSchema = v.strictObject({
-  ...stationFields,
-  /** The folder holding the station's pictures, relative to the project. */
-  images: v.optional(text),
-});
+const stationFileSchema = v.pipe(
+  v.strictObject({
+    ...stationFields,
+    /** The folder holding the station's pictures, relative to the project. */
+    images: v.optional(text(1024)),
+    /** The pictures' file names in that folder. */
+    pictures: v.optional(v.strictObject(Object.fromEntries(
+      Object.keys(defaultPictureNames).map((name) => [name, v.optional(pictureName)]),
+    ) as { [name in keyof PictureNames]: v.OptionalSchema<typeof pictureName, undefined> })),
+  }),
+  v.forward(
+    v.partialCheck(
+      [['stationTitle'], ['shortTitle']],
+      (station) => station.stationTitle.length <= titleLimitForIcon || station.shortTitle !== undefined,
+      `is missing: the title is longer than ${titleLimitForIcon} characters, more than fits under the home-screen icon`,
+    ),
+    ['shortTitle'],
+  ),
+);
 
 /** What the app is compiled with. */
 export type StationValues = v.InferOutput<v.StrictObjectSchema<typeof stationFields, undefined>>;
 
-/** The station's values with the folder its pictures come from. */
-export type Station = StationValues & { images: string };
+/** What the app is compiled with, once the build has put in the address of its own artwork where the file names none. */
+export type CompiledStation = StationValues & { readonly artworkUrl: string };
+
+/** The station's values with the folder its pictures come from and their names in it. */
+export type Station = StationValues & { images: string; pictures: PictureNames };
 
 const envOverrides = {
   STATION_TITLE: 'stationTitle',
@@ -102,12 +195,13 @@ export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {
   const fileName = env.STATION_FILE ?? 'stations/demo.json';
   const file = resolve(projectRoot, fileName);
   const shown = isAbsolute(fileName) ? relativeOrAbsolute(file) : fileName;
-  let raw: unknown;
+  let source: string;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
+    source = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new StationError(`${shown}: ${error instanceof SyntaxError ? 'is not valid JSON' : 'cannot be read'} (${(error as Error).message})`);
+    throw new StationError(`${shown}: cannot be read (${(error as Error).message})`);
   }
+  const raw = readJson(source, shown);
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new StationError(`${shown}: is not a JSON object`);
 
   const merged: Record<string, unknown> = { ...raw };
@@ -129,9 +223,47 @@ export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {
       return `${source ? `${source} for ${shown}` : shown}: ${field} ${issueText(issue)}`;
     }).join('\n'));
   }
-  const { images, ...values } = result.output;
-  return { ...values, images: resolve(projectRoot, images ?? 'assets/images') };
+  const { images, pictures, ...values } = result.output;
+  return { ...values, images: resolve(projectRoot, images ?? 'assets/images'), pictures: { ...defaultPictureNames, ...definedOnly(pictures ?? {}) } };
 }
+
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/**
+ * The file's value, refusing a key given twice in one object, which JSON.parse would let the last
+ * one win silently. The parser is a well-kept one with locations; it reports no duplicates itself,
+ * so its tree is walked for them.
+ */
+function readJson(source: string, shown: string): unknown {
+  let document;
+  try {
+    document = parse(source, { mode: 'json' });
+  } catch (error) {
+    throw new StationError(`${shown}: is not valid JSON (${(error as Error).message})`);
+  }
+  const duplicates: string[] = [];
+  traverse(document, {
+    enter(node: Node, parent: Node | undefined) {
+      if (node.type !== 'Object') return;
+      const seen = new Set<string>();
+      for (const member of (node as ObjectNode).members) {
+        const key = keyOf(member);
+        if (seen.has(key)) {
+          const where = `line ${member.loc.start.line}`;
+          const path = parent?.type === 'Member' ? `${keyOf(parent as MemberNode)}.${key}` : key;
+          duplicates.push(`${shown}: ${path} is given twice (again on ${where}); only one may stand`);
+        }
+        seen.add(key);
+      }
+    },
+  });
+  if (duplicates.length > 0) throw new StationError(duplicates.join('\n'));
+  return evaluate(document.body);
+}
+
+const keyOf = (member: MemberNode): string => (member.name.type === 'String' ? member.name.value : member.name.name);
 
 function relativeOrAbsolute(file: string): string {
   const inProject = relative(projectRoot, file);
@@ -154,6 +286,7 @@ export function stationDescription(station: StationValues): string {
 export function appStation(station: Station): StationValues {
   const values: Partial<Station> = { ...station };
   delete values.images;
+  delete values.pictures;
   return values as StationValues;
 }
 

@@ -1,5 +1,9 @@
 // @vitest-environment node
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { purple } from '@mui/material/colors';
+import { projectRoot } from './paths.ts';
 import { loadStation } from './station.ts';
 
 describe('the demo station', () => {
@@ -10,4 +14,12 @@ describe('the demo station', () => {
     expect(demo.aboutText.split('\n')).toHaveLength(6);
     expect(demo.aboutText.endsWith('\n')).toBe(false);
   });
+
+  it('keeps the seek bar in the Material purple\'s primary shade', () => {
+    expect(demo.colors.seekBarColor?.toLowerCase()).toBe(purple[500].toLowerCase());
+  });
+});
+
+it.each(readdirSync(join(projectRoot, 'stations')).filter((name) => name.endsWith('.json')))('stations/%s passes its checks', (name) => {
+  expect(() => loadStation({ STATION_FILE: `stations/${name}` })).not.toThrow();
 });

@@ -30,3 +30,16 @@ export function builtStation() {
 export function builtVersion() {
   return JSON.parse(readFileSync(join(builtDir, 'version.json'), 'utf8'));
 }
+
+/** The social strip's buttons for the networks the built station has, in order, with the address each opens. */
+export function builtNetworks() {
+  const { facebookUrl, instagramUrl, whatsAppTarget, twitterUrl } = builtStation();
+  // An invite link opens as it is; a number opens a chat with it.
+  const whatsApp = whatsAppTarget?.startsWith('https://chat.whatsapp.com/') ? whatsAppTarget : whatsAppTarget && `https://wa.me/${whatsAppTarget}?text=Hello`;
+  return [['Facebook', facebookUrl], ['Instagram', instagramUrl], ['WhatsApp', whatsApp], ['Twitter', twitterUrl]]
+    .filter(([, address]) => address !== undefined)
+    .map(([name, address]) => ({ name, address }));
+}
+
+/** The networks the strip can show a button for, whether or not this station has them. */
+export const allNetworks = ['Facebook', 'Instagram', 'WhatsApp', 'Twitter'];

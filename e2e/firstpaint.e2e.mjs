@@ -50,7 +50,7 @@ describe('first paint', () => {
         assert.deepEqual(await layout(live, false), first);
         // One download of the picture, in the modern format, for the first frame and the app alike.
         const pictures = await live.evaluate(() => performance.getEntriesByType('resource')
-          .map((e) => new URL(e.name).pathname).filter((path) => path.includes('/radiovelmo_background')));
+          .map((e) => new URL(e.name).pathname).filter((path) => /\/pictures\/(?!artwork-)[^/]+\.(avif|webp|jpeg)$/.test(path)));
         assert.deepEqual(pictures.map((path) => path.split('.').pop()), ['avif']);
         assert.equal(await live.locator('#shell').count(), 0, 'the shell has gone');
         // Nothing moved on the way: not when the app took over, not when the slider's code came.
@@ -85,12 +85,14 @@ describe('first paint', () => {
     try {
       await page.goto(app.web.url);
       await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
-      const timing = await page.waitForFunction(() => {
+      // The station's own address, or the build's copy of its artwork where it names none.
+      const artworkPath = station.artworkUrl ? new URL(station.artworkUrl).pathname : '/pictures/artwork-';
+      const timing = await page.waitForFunction((path) => {
         const entries = performance.getEntriesByType('resource');
-        const artwork = entries.find((e) => e.name.endsWith('/images/Radio_velmo.png'));
+        const artwork = entries.find((e) => new URL(e.name).pathname.includes(path));
         const screen = entries.find((e) => /\/MainScreen-[^/]*\.js$/.test(e.name));
         return artwork && screen && { artwork: artwork.startTime, screen: screen.responseEnd };
-      }, null, { timeout: 15000 }).then((handle) => handle.jsonValue());
+      }, artworkPath, { timeout: 15000 }).then((handle) => handle.jsonValue());
       assert.ok(timing.artwork > timing.screen, JSON.stringify(timing));
     } finally {
       await page.close();

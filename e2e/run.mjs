@@ -1,7 +1,7 @@
 // Builds the app once, then runs every e2e/*.e2e.mjs file one after another in Node's test runner.
 // Files named on the command line run instead of all; E2E_SKIP_BUILD=1 reuses the last build.
 import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { distDir, stationPort, stationValuesFile } from './config.mjs';
 
@@ -9,10 +9,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  // Whatever station is built, it plays from the demo station the tests start.
+  // Whatever station is built, it plays from the demo station the tests start, which also serves
+  // the artwork and the now-playing status for a station that names them; one that names no
+  // artwork address shows its own copy, which the build serves. (The build checks the file itself.)
+  const own = JSON.parse(readFileSync(process.env.STATION_FILE ?? 'stations/demo.json', 'utf8'));
   process.env.STATION_STREAM_URL ??= `http://127.0.0.1:${stationPort}/stream?type=http`;
-  process.env.STATION_ARTWORK_URL ??= `http://127.0.0.1:${stationPort}/images/Radio_velmo.png`;
-  process.env.STATION_NOW_PLAYING_URL ??= `http://127.0.0.1:${stationPort}/status-json.xsl`;
+  if (own.artworkUrl !== undefined) process.env.STATION_ARTWORK_URL ??= `http://127.0.0.1:${stationPort}/images/Radio_velmo.png`;
+  if (own.nowPlayingUrl !== undefined) process.env.STATION_NOW_PLAYING_URL ??= `http://127.0.0.1:${stationPort}/status-json.xsl`;
   const { build, runnerImport } = await import('vite');
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   // The same loader and environment as the build's, so the tests expect what the build shows.

@@ -2,17 +2,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
-import { builtStation } from './config.mjs';
+import { allNetworks, builtNetworks, builtStation } from './config.mjs';
 
 const station = builtStation();
 
-const social = [
-  { name: 'Facebook', blur: 3, address: station.facebookUrl },
-  { name: 'Instagram', blur: 2, address: station.instagramUrl },
-  // An invite link opens as it is; a number opens a chat with it.
-  { name: 'WhatsApp', blur: 2, address: station.whatsAppTarget.includes('chat.whatsapp.com') ? station.whatsAppTarget : `https://wa.me/${station.whatsAppTarget}?text=Hello` },
-  { name: 'Twitter', blur: 2, address: station.twitterUrl },
-];
+const social = builtNetworks().map((button) => ({ ...button, blur: button.name === 'Facebook' ? 3 : 2 }));
+const noNetworks = social.length === 0 && 'the station has no social networks';
 
 // Records what would be shared instead of opening the share sheet.
 const recordShares = () => {
@@ -42,7 +37,7 @@ describe('top bar and social strip', () => {
     await page.addInitScript(recordShares);
     await page.addInitScript(init);
     await page.goto(app.web.url);
-    await page.getByRole('button', { name: 'Facebook' }).waitFor();
+    await page.getByRole('button', { name: social[0]?.name ?? 'Share' }).waitFor();
     return page;
   }
 
@@ -66,7 +61,20 @@ describe('top bar and social strip', () => {
     }
   });
 
-  test('four 64×64 buttons packed at the right, in order, each a shadowed white circle with its picture', async () => {
+  test('the strip has a button for each network the station has, and none where it has none', async () => {
+    const page = await openApp();
+    try {
+      const shown = [];
+      for (const name of allNetworks) if (await page.getByRole('button', { name }).count() > 0) shown.push(name);
+      assert.deepEqual(shown, social.map((button) => button.name));
+      // No empty strip either: the picture's area starts right under the bar.
+      if (noNetworks) assert.equal(await page.locator('main img').count(), 0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test(`${social.length} 64×64 buttons packed at the right, in order, each a shadowed white circle with its picture`, { skip: noNetworks }, async () => {
     const page = await openApp();
     try {
       const width = page.viewportSize().width;
@@ -100,7 +108,7 @@ describe('top bar and social strip', () => {
     }
   });
 
-  test('each press, in the margin outside the circle too, opens its address', async () => {
+  test('each press, in the margin outside the circle too, opens its address', { skip: noNetworks }, async () => {
     const page = await openApp();
     try {
       for (const { name } of social) {
@@ -113,7 +121,7 @@ describe('top bar and social strip', () => {
     }
   });
 
-  test('a launch that fails writes exactly one "E " line per press, and the strip stays usable', async () => {
+  test('a launch that fails writes exactly one "E " line per press, and the strip stays usable', { skip: noNetworks }, async () => {
     const page = await openApp(refuseOpens);
     const lines = [];
     page.on('console', (message) => lines.push(message.text()));

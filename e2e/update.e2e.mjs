@@ -1,5 +1,6 @@
 // The update prompt over the playing main screen: shown only for a newer served build, closed by
-// each of its ways, and "Update" opening the store listing.
+// each of its ways, and "Update" opening the store listing, or loading the newer build where the
+// station has no listing.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
@@ -53,13 +54,36 @@ describe('update prompt', () => {
     }
   });
 
-  test('"Update" closes the dialog and opens the store listing outside the app, once', async () => {
+  test('"Update" closes the dialog and opens the store listing outside the app, once', { skip: !station.storeListingUrl && 'the station has no store listing' }, async () => {
     const page = await openApp();
     try {
       const url = page.url();
       await dialog(page).getByRole('button', { name: 'Update' }).click();
       await mainScreenFree(page, url);
       assert.deepEqual(await opened(page), [[station.storeListingUrl, '_blank', 'noopener,noreferrer']]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('without a store listing, "Update" loads the app again and opens nothing', { skip: station.storeListingUrl && 'the station has a store listing' }, async () => {
+    const page = await newAppPage(app.browser, app.web.url);
+    try {
+      const launches = [];
+      await page.exposeFunction('__launch', (address) => void launches.push(address));
+      await page.addInitScript(() => {
+        window.open = (address) => void window.__launch(address);
+      });
+      await page.goto(app.web.url);
+      await dialog(page).waitFor();
+      await page.evaluate(() => (window.__beforeUpdate = true));
+      const loaded = page.waitForEvent('load');
+      await dialog(page).getByRole('button', { name: 'Update' }).click();
+      await loaded;
+      // A new document: the mark is gone, and the newer build still served is offered again.
+      await dialog(page).waitFor();
+      assert.equal(await page.evaluate(() => window.__beforeUpdate), undefined);
+      assert.deepEqual(launches, []);
     } finally {
       await page.close();
     }

@@ -20,7 +20,7 @@ import { launchUrl } from './platform/launcher';
 import { linkify, type Piece } from './platform/linkify';
 import { useNavigator, type NavigatorApi } from './platform/navigation';
 import { getPackageInfo } from './platform/version';
-import { aboutText } from './station';
+import { aboutText, phoneNumber, websiteUrl } from './station';
 
 const montserrat = '"Montserrat", sans-serif';
 
@@ -78,6 +78,13 @@ function blankLinePress(): void {
   // Neither awaited nor caught: a failure belongs to the error log.
   void launchUrl('mailto:');
 }
+
+/** The station's own ways in, each where it gives one: its website and a call to its studio. */
+const contactButtons = [
+  ...(websiteUrl ? [{ label: 'Website', address: websiteUrl }] : []),
+  // A tel: address holds the digits only; the file's spaces are for reading.
+  ...(phoneNumber ? [{ label: 'Call', address: `tel:${phoneNumber.replaceAll(' ', '')}` }] : []),
+];
 
 function linkPiece(piece: Extract<Piece, { kind: 'link' }>, key: number): ReactNode {
   const press = (event: MouseEvent<HTMLAnchorElement>): void => {
@@ -148,6 +155,13 @@ export class _AboutusPageViewState {
             {linkify(aboutText).map((piece, index) => (piece.kind === 'link' ? linkPiece(piece, index) : piece.text))}
           </Typography>
           <ButtonBase aria-label="Write an e-mail" onClick={blankLinePress} sx={blankLineStyle} />
+          {contactButtons.length > 0 && (
+            <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+              {contactButtons.map(({ label, address }) => (
+                <Button key={label} variant="outlined" onClick={() => void linkPress(address)}>{label}</Button>
+              ))}
+            </Box>
+          )}
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Info sx={{ color: cssColor(AppColor.colorPrimary) }} />
             <Typography sx={versionTextStyle}>{`App Version: ${this._appVersion}`}</Typography>

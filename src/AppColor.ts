@@ -45,6 +45,11 @@ export class AppColor {
     return once('colorAccent', stationColors.colorAccent);
   }
 
+  /** The seek bar's track, thumb and time label. */
+  static get seekBarColor(): Color {
+    return once('seekBarColor', stationColors.seekBarColor);
+  }
+
   static readonly PrimarySwatchColor: Swatch = { ...purple, primary: purple[500] };
 }
 

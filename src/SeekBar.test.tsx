@@ -113,12 +113,12 @@ describe('SeekBar', () => {
     expect(document.querySelector('.seek-placeholder')).toBeNull();
   });
 
-  it('is a purple ARIA slider in milliseconds, labelled with the time played of a live stream', () => {
+  it('is an ARIA slider in milliseconds, in the station\'s primary colour where it names no colour of its own, labelled with the time played of a live stream', () => {
     render(<SeekBar duration={0} position={h + 2 * min + 3 * s} />);
     const slider = screen.getByRole('slider');
     expect(['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => slider.getAttribute(a))).toEqual(['0', '0', '0']);
     expect(label()).toBe('02:03');
-    expect(getComputedStyle(screen.getByRole('timer')).color).toBe('rgb(156, 39, 176)');
+    expect(getComputedStyle(screen.getByRole('timer')).color).toBe('rgb(18, 52, 86)');
   });
 
   it('follows the finger while positions arrive, shows the drag once more after it ends, and reports it once', () => {

@@ -2,7 +2,7 @@
 // for the thumb to follow the finger while positions keep arriving.
 import { lazy, memo, Suspense, useReducer, useState, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { AppColor } from './AppColor';
+import { AppColor, cssColor } from './AppColor';
 import { Duration } from './platform/audioService';
 
 export interface SeekBarProps {
@@ -65,7 +65,8 @@ export function seekBarFace(props: SeekBarProps): string {
   return `${max} ${value} ${timeLabel(props.duration - props.position)}`;
 }
 
-const activeColor = AppColor.PrimarySwatchColor[500];
+// The station's own colour; the demo station's is the Material purple's primary shade.
+const activeColor = cssColor(AppColor.seekBarColor);
 
 // The slider's grain: one microsecond in milliseconds, the finest a Duration holds. MUI has no
 // stepless mode for a slider without marks.

@@ -8,7 +8,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { General } from './General';
 import type { BuildContext } from './platform/navigation';
+import { installUpdate } from './platform/updateInfo';
 import { storeListingUrl } from './station';
+
+/** The dialog's "Update": the station's store listing where it has one, else the newer build itself. */
+export function takeUpdate(listing: string | undefined): Promise<void> {
+  return listing === undefined ? installUpdate() : General.launchURL(listing);
+}
 
 export default function UpdateDialog(props: { context: BuildContext }): ReactNode {
   const titleId = useId();
@@ -17,7 +23,7 @@ export default function UpdateDialog(props: { context: BuildContext }): ReactNod
   // ignored by the navigator, and then opens nothing either.
   const close = (): boolean => props.context.navigator.pop();
   const update = (): void => {
-    if (close()) void General.launchURL(storeListingUrl);
+    if (close()) void takeUpdate(storeListingUrl);
   };
   // Always open while mounted: closing unmounts the entry, which takes MUI's backdrop and body
   // scroll lock with it instead of leaving them behind an exit transition.

@@ -44,7 +44,7 @@ describe('appSocialWidget', () => {
   it.each([
     ['Facebook', facebookUrl],
     ['Instagram', instagramUrl],
-    ['WhatsApp', whatsAppAddress(whatsAppTarget)],
+    ['WhatsApp', whatsAppAddress(whatsAppTarget ?? '')],
     ['Twitter', twitterUrl],
   ])('%s opens %s, once per press, without waiting', (name, address) => {
     const launch = vi.spyOn(General, 'launchURL').mockReturnValue(new Promise(() => {}));

@@ -25,7 +25,6 @@ export function whatsAppAddress(target: string): string {
   return target.includes(whatsAppInviteHost) ? target : `${whatsAppChatBase}${target}?text=Hello`;
 }
 
-const whatsAppUrl = whatsAppAddress(whatsAppTarget);
 
 const actionIconSize = 30;
 
@@ -98,21 +97,26 @@ const tapMargin = 8;
 
 interface SocialButton {
   readonly name: string;
-  readonly picture: SocialPicture;
+  readonly picture: SocialPicture | undefined;
   readonly blur: number;
-  readonly address: string;
+  readonly address: string | undefined;
 }
 
-const socialButtons: readonly SocialButton[] = [
+/** The buttons of the networks a station has, in the strip's order. */
+function givenButtons(buttons: readonly SocialButton[]): (SocialButton & { picture: SocialPicture; address: string })[] {
+  return buttons.filter((b): b is SocialButton & { picture: SocialPicture; address: string } => b.address !== undefined && b.picture !== undefined);
+}
+
+const socialButtons = givenButtons([
   { name: 'Facebook', picture: socialPictures.facebook, blur: 3, address: facebookUrl },
   { name: 'Instagram', picture: socialPictures.instagram, blur: 2, address: instagramUrl },
-  { name: 'WhatsApp', picture: socialPictures.whatsApp, blur: 2, address: whatsAppUrl },
+  { name: 'WhatsApp', picture: socialPictures.whatsApp, blur: 2, address: whatsAppTarget === undefined ? undefined : whatsAppAddress(whatsAppTarget) },
   { name: 'Twitter', picture: socialPictures.twitter, blur: 2, address: twitterUrl },
-];
+]);
 
 // Plain elements and inline styles: the screen's first render then has two styled boxes and an `sx`
 // fewer to work out per button.
-function socialButton(button: SocialButton): ReactNode {
+function socialButton(button: SocialButton & { picture: SocialPicture; address: string }): ReactNode {
   return (
     // Square, so the margin's corners take presses too; only the circle inside is rounded.
     <ButtonBase
@@ -149,7 +153,9 @@ function socialButton(button: SocialButton): ReactNode {
   );
 }
 
+/** The strip of the station's networks; nothing where it has none. */
 export function appSocialWidget(): ReactNode {
+  if (socialButtons.length === 0) return null;
   return (
     <div style={{ position: 'relative', display: 'flex', justifyContent: 'flex-end', width: '100%', marginTop: 4 }}>
       {socialButtons.map(socialButton)}

@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 
-declare const __STATION__: import('../build/station.ts').StationValues;
+declare const __STATION__: import('../build/station.ts').CompiledStation;
 
 declare const __APP_VERSION__: import('../build/version.ts').AppVersion;
 

@@ -9,12 +9,17 @@ const fromPage = (address: string): string => new URL(address, globalThis.docume
 export const stationTitle: string = station.stationTitle;
 export const streamUrl: string = fromPage(station.streamUrl);
 export const artworkUrl: string = fromPage(station.artworkUrl);
-export const storeListingUrl: string = station.storeListingUrl;
+/** Where the update dialog's "Update" goes; without one it reloads the newer build. */
+export const storeListingUrl: string | undefined = station.storeListingUrl;
 export const shareText: string = station.shareText;
-export const facebookUrl: string = station.facebookUrl;
-export const instagramUrl: string = station.instagramUrl;
-export const twitterUrl: string = station.twitterUrl;
-export const whatsAppTarget: string = station.whatsAppTarget;
+// Each network the station has; the social strip shows a button for each one given.
+export const facebookUrl: string | undefined = station.facebookUrl;
+export const instagramUrl: string | undefined = station.instagramUrl;
+export const twitterUrl: string | undefined = station.twitterUrl;
+export const whatsAppTarget: string | undefined = station.whatsAppTarget;
+/** The About page's "Website" and "Call" buttons, each where the station gives one. */
+export const websiteUrl: string | undefined = station.websiteUrl;
+export const phoneNumber: string | undefined = station.phoneNumber;
 export const aboutText: string = station.aboutText;
 
 /**
@@ -39,4 +44,7 @@ export const nowPlayingUrl: string | undefined = nowPlaying.url;
 export const nowPlayingMount: string = nowPlaying.mount;
 
 /** The palette's colours as "#rrggbb" texts. */
-export const stationColors: Readonly<typeof station.colors> = Object.freeze({ ...station.colors });
+export const stationColors: Readonly<Required<typeof station.colors>> = Object.freeze({
+  ...station.colors,
+  seekBarColor: station.colors.seekBarColor ?? station.colors.colorPrimary,
+});

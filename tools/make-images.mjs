@@ -131,8 +131,8 @@ const letter = (text, size = 24, y = 26) =>
 const pictures = [
   { file: 'assets/images/radiovelmo_background.jpeg', width: 1080, height: 1920, draw: background, maxBytes: 250_000 },
   { file: 'assets/images/Radio_velmo.png', width: 512, height: 512, draw: artwork },
-  { file: 'public/icons/icon-192.png', width: 192, height: 192, draw: launcherIcon },
-  { file: 'public/icons/icon-512.png', width: 512, height: 512, draw: launcherIcon },
+  // The square picture the build makes every icon from.
+  { file: 'assets/images/icon.png', width: 512, height: 512, draw: launcherIcon },
   { file: 'assets/images/facebook.png', width: 34, height: 34, draw: () => socialIcon(letter('f', 26, 29), '#2f62d4') },
   {
     file: 'assets/images/instagram.png', width: 34, height: 34,

@@ -75,3 +75,11 @@ async function fetchServedVersionCode(): Promise<number> {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Brings in the newer build where there is no store listing to send the listener to: on the web the
+ * server already has it, and loading the page again fetches it.
+ */
+export async function installUpdate(): Promise<void> {
+  window.location.reload();
+}
