@@ -98,17 +98,19 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   /** Every stop request, from the screen, the notification or its dismissal. */
   readonly stopRequests: Observable<void> = this.stops.asObservable();
 
-  /** The titles the stream itself carries, where it does. */
-  private readonly inBandTitles = new InBandTitles();
-
-  /** What is on air is followed once `screenShown` settles; the status document only while the station plays. */
+  /**
+   * What is on air is followed once `screenShown` settles: the titles the stream carries where it
+   * does, else the status document while the station plays. A station without a status document
+   * shows no now playing at all, and its stream is not asked for titles.
+   */
   constructor(
     element?: MediaElementLike,
     feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount),
     screenShown: Promise<void> = Promise.resolve(),
   ) {
     super(seekIntervalsOf(audioServiceConfig));
-    this._player = new AudioPlayer(element, bestSource(this.inBandTitles));
+    const inBandTitles = feed ? new InBandTitles() : undefined;
+    this._player = new AudioPlayer(element, bestSource(inBandTitles));
     this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),
@@ -116,6 +118,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     this.mediaItem.add(AudioPlayerHandler._item);
     // Loading goes on in the background; a failed load only reaches the error log.
     void this._player.setUrl(new URL(AudioPlayerHandler._item.id).href);
+    if (!feed || !inBandTitles) return;
     const phases = this.playbackState.stream.pipe(
       filter((n) => n.kind === 'value'),
       map((n) => playbackPhase(n.value)),
@@ -124,7 +127,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     // Its code comes after the main screen's, which a slow network would otherwise share with it.
     void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
       // Like the handler, it lives as long as the process.
-      onAir(phases, this.inBandTitles.state, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
+      onAir(phases, inBandTitles.state, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
     });
   }
 

@@ -1,7 +1,7 @@
 // What is on air, from the station's streaming server: its status document, read as Icecast writes
 // it, fetched while the station plays. The text comes from whoever feeds that server, so it is
 // cleaned here and must be shown as text only.
-import { combineLatest, distinctUntilChanged, map, Observable, of, skip, startWith } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map, Observable, skip, startWith } from 'rxjs';
 import { cleanText, decodeReferences, maxTextLength } from './plainText';
 import type { InBandState } from './titleTimeline';
 
@@ -135,18 +135,16 @@ export function nowPlaying(phases: Observable<PlaybackPhase>, options: NowPlayin
 
 /**
  * What is on air, from the stream's own titles where it carries them, else from the status document.
- * The document (none for a station without one) is not asked for while the stream's answer is
- * awaited or once it carries titles.
+ * The document is not asked for while the stream's answer is awaited or once it carries titles.
  */
-export function onAir(phases: Observable<PlaybackPhase>, inBand: Observable<InBandState>, options: NowPlayingOptions | null): Observable<string | undefined> {
+export function onAir(phases: Observable<PlaybackPhase>, inBand: Observable<InBandState>, options: NowPlayingOptions): Observable<string | undefined> {
   const carries = inBand.pipe(map((s) => s.inBand), distinctUntilChanged());
   const pollPhases = combineLatest([phases, carries]).pipe(
     map(([phase, carried]): PlaybackPhase => (phase === 'playing' && carried !== false ? 'paused' : phase)),
     distinctUntilChanged(),
   );
-  const polled = options ? nowPlaying(pollPhases, options).pipe(startWith(undefined)) : of(undefined);
-  return combineLatest([phases, inBand, polled]).pipe(
-    map(([phase, stream, text]) => (phase === 'stopped' ? undefined : stream.inBand ? cleanText(stream.title, options?.stationName) : text)),
+  return combineLatest([phases, inBand, nowPlaying(pollPhases, options).pipe(startWith(undefined))]).pipe(
+    map(([phase, stream, text]) => (phase === 'stopped' ? undefined : stream.inBand ? cleanText(stream.title, options.stationName) : text)),
     // Nothing is known at first; only changes from that are delivered.
     startWith(undefined),
     distinctUntilChanged(),
