@@ -102,7 +102,7 @@ describe('now playing', () => {
       await page.goBack();
       await list.waitFor({ state: 'detached' });
       assert.equal(new URL(page.url()).origin, new URL(app.web.url).origin, 'Back left the app');
-      assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'P', 'focus goes back to the line');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Rock \'n\' Roll – Café', 'focus goes back to the line');
     } finally {
       stop();
       await page.close();

@@ -9,44 +9,52 @@ import type { EventStream } from './platform/streams';
 
 const backing = (): string => cssColor((0xe0_000000 | (AppColor.backgroundColor & 0xffffff)) >>> 0);
 
+/** Added above and below the text's own box, and taken back from the layout: a finger's target. */
+const tapMargin = '10px';
+
 export function NowPlayingLine(props: { readonly item: EventStream<MediaItem | undefined>; readonly onOpen?: () => void }): ReactNode {
   const latest = useStream(props.item);
   const text = latest?.kind === 'value' ? latest.value?.artist : undefined;
   if (!text) return null;
   return (
     <ButtonBase
-      component="p"
       onClick={props.onOpen}
       aria-haspopup="dialog"
-      // The text is the station feed's, in any script or direction.
-      dir="auto"
       sx={{
-        display: '-webkit-box',
-        // Two lines before the ellipsis; the list it opens shows every title whole.
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        overflowWrap: 'anywhere',
-        textAlign: 'center',
         maxWidth: 'calc(100% - 32px)',
-        boxSizing: 'border-box',
-        m: 0,
-        mb: 1,
-        px: 1.5,
+        py: tapMargin,
+        mt: `-${tapMargin}`,
+        mb: `calc(8px - ${tapMargin})`,
         borderRadius: 2,
         pointerEvents: 'auto',
-        // A backing of the page colour keeps the text readable over any part of the picture.
-        backgroundColor: backing(),
-        color: cssColor(AppColor.colorPrimary),
-        font: 'inherit',
-        fontSize: '1rem',
-        lineHeight: 1.75,
-        fontWeight: 500,
-        letterSpacing: '0.00938em',
-        '&.Mui-focusVisible': { outline: `2px solid ${cssColor(AppColor.colorPrimary)}`, outlineOffset: '2px' },
+        '&.Mui-focusVisible > p': { outline: `2px solid ${cssColor(AppColor.colorPrimary)}`, outlineOffset: '2px' },
       }}
     >
-      {text}
+      <p
+        // The text is the station feed's, in any script or direction.
+        dir="auto"
+        style={{
+          display: '-webkit-box',
+          // Two lines before the ellipsis; the list it opens shows every title whole.
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+          textAlign: 'center',
+          margin: 0,
+          padding: '0 12px',
+          borderRadius: 8,
+          // A backing of the page colour keeps the text readable over any part of the picture.
+          backgroundColor: backing(),
+          color: cssColor(AppColor.colorPrimary),
+          fontSize: '1rem',
+          lineHeight: 1.75,
+          fontWeight: 500,
+          letterSpacing: '0.00938em',
+        }}
+      >
+        {text}
+      </p>
     </ButtonBase>
   );
 }
