@@ -14,6 +14,17 @@ describe('TitleTimeline', () => {
     ]);
   });
 
+  it('still knows the titles behind the play position, for a seek back', () => {
+    const timeline = new TitleTimeline();
+    timeline.mark(0, 'A');
+    timeline.mark(50, 'B');
+    timeline.mark(100, 'C');
+    expect([timeline.at(110).title, timeline.at(60).title, timeline.at(10).title]).toEqual(['C', 'B', 'A']);
+    // Two minutes on, what lies further behind is gone.
+    timeline.at(200);
+    expect([timeline.at(60).title, timeline.at(10).title]).toEqual(['B', undefined]);
+  });
+
   it('lets a mark placed back in time replace what followed it, and finds the next change', () => {
     const timeline = new TitleTimeline();
     timeline.mark(0, 'A');

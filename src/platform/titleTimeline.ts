@@ -2,6 +2,9 @@
 // they were read: the stream is read seconds ahead of what is heard.
 import { BehaviorSubject, type Observable } from 'rxjs';
 
+/** More than the whole-frame source keeps behind the play position. */
+const KEEP_BEHIND_SECONDS = 120;
+
 /** Titles placed on one element timeline (seconds), and the title in effect at a time. */
 export class TitleTimeline {
   private marks: { readonly at: number; readonly title: string | undefined }[] = [];
@@ -18,13 +21,15 @@ export class TitleTimeline {
 
   /** The title in effect at `time`; `known` is false before the first mark. */
   at(time: number): { readonly known: boolean; readonly title: string | undefined } {
-    let found: (typeof this.marks)[number] | undefined;
-    for (const m of this.marks) {
-      if (m.at > time) break;
-      found = m;
-    }
-    // Marks behind the one in effect have had their turn.
-    if (found) this.marks = this.marks.slice(this.marks.indexOf(found));
+    const inEffect = (t: number): number => {
+      let index = -1;
+      while (index + 1 < this.marks.length && this.marks[index + 1]!.at <= t) index += 1;
+      return index;
+    };
+    const found = this.marks[inEffect(time)];
+    // Playback may seek back within what the element holds; marks further behind have had their turn.
+    const oldest = inEffect(time - KEEP_BEHIND_SECONDS);
+    if (oldest > 0) this.marks = this.marks.slice(oldest);
     return { known: found !== undefined, title: found?.title };
   }
 
