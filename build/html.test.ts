@@ -22,12 +22,14 @@ const policyOf = (html: string) => {
 
 describe('the built page', () => {
   test.each([
-    ['a proxied station', { streamUrl: '/stream?type=http', artworkUrl: 'icons/icon-512.png', nowPlayingUrl: '/status-json.xsl' },
+    ['a proxied station', { streamUrl: '/stream?type=http', streamUrls: ['/stream?type=http'], artworkUrl: 'icons/icon-512.png', nowPlayingUrl: '/status-json.xsl' },
       { img: ["'self'"], media: ["'self'", 'blob:'], connect: ["'self'"] }, undefined],
-    ['a stream and artwork elsewhere', { streamUrl: 'https://stream.example:8443/live', artworkUrl: 'https://cdn.example/a.png', nowPlayingUrl: '/status-json.xsl' },
+    ['a stream and artwork elsewhere', { streamUrl: 'https://stream.example:8443/live', streamUrls: ['https://stream.example:8443/live'], artworkUrl: 'https://cdn.example/a.png', nowPlayingUrl: '/status-json.xsl' },
       { img: ["'self'", 'https://cdn.example'], media: ["'self'", 'https://stream.example:8443', 'blob:'], connect: ["'self'", 'https://stream.example:8443'] }, 'https://stream.example:8443'],
-    ['now playing from the streaming server', { streamUrl: 'https://stream.example/live', artworkUrl: 'https://stream.example/a.png', nowPlayingUrl: 'https://status.example/status-json.xsl' },
+    ['now playing from the streaming server', { streamUrl: 'https://stream.example/live', streamUrls: ['https://stream.example/live'], artworkUrl: 'https://stream.example/a.png', nowPlayingUrl: 'https://status.example/status-json.xsl' },
       { img: ["'self'", 'https://stream.example'], media: ["'self'", 'https://stream.example', 'blob:'], connect: ["'self'", 'https://stream.example', 'https://status.example'] }, 'https://stream.example'],
+    ['relays on two hosts', { streamUrl: 'https://a.example/live', streamUrls: ['https://a.example/live', 'https://b.example/live'], artworkUrl: '/a.png', nowPlayingUrl: '/status-json.xsl' },
+      { img: ["'self'"], media: ["'self'", 'https://a.example', 'https://b.example', 'blob:'], connect: ["'self'", 'https://a.example', 'https://b.example'] }, 'https://a.example'],
   ] as [string, Partial<StationValues>, Record<'img' | 'media' | 'connect', string[]>, string | undefined][])(
     '%s: each origin only where it is loaded, and a preconnect only to another origin',
     (_name, addresses, allowed, preconnect) => {
@@ -57,6 +59,7 @@ describe('the built page', () => {
 const station: StationValues = {
   stationTitle: 'Radio <One> & "Two"',
   streamUrl: 'https://stream.test/live',
+  streamUrls: ['https://stream.test/live'],
   artworkUrl: 'https://stream.test/art.png',
   storeListingUrl: '', shareText: '', facebookUrl: '', instagramUrl: '', twitterUrl: '', whatsAppTarget: '', aboutText: '',
   colors: { colorPrimary: '#6c0663', playButtonColor: '#6c0663', backgroundColor: '#faf7f7', colorAccent: '#ffffcb' },

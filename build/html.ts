@@ -33,7 +33,7 @@ export function originOf(address: string | undefined): string | undefined {
  * theirs, each only for the kind of request that loads it.
  */
 export function contentSecurityPolicy(station: StationValues): string {
-  const stream = originOf(station.streamUrl);
+  const streams = station.streamUrls.map(originOf);
   const sources = (...extra: (string | undefined)[]) => ["'self'", ...new Set(extra.filter((s) => s !== undefined))].join(' ');
   return [
     "default-src 'self'",
@@ -42,8 +42,8 @@ export function contentSecurityPolicy(station: StationValues): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources(originOf(station.artworkUrl))}`,
     // The stream is played from its address or, fed frame by frame, from a blob: address.
-    `media-src ${sources(stream, 'blob:')}`,
-    `connect-src ${sources(stream, originOf(station.nowPlayingUrl))}`,
+    `media-src ${sources(...streams, 'blob:')}`,
+    `connect-src ${sources(...streams, originOf(station.nowPlayingUrl))}`,
     "object-src 'none'",
     "base-uri 'self'",
   ].join('; ');

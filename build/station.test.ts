@@ -32,6 +32,9 @@ describe('station file', () => {
     ['an unknown field', (f) => (f.streamURL = 'http://x/'), 'streamURL is not a known field'],
     ['an unknown colour', (f) => (colours(f).textColor = '#000000'), 'colors.textColor is not a known field'],
     ['a stream address of another scheme', (f) => (f.streamUrl = 'rtsp://radio.example/live'), `streamUrl ${appPaths}`],
+    ['no stream address at all', (f) => delete f.streamUrl, 'streamUrl is missing'],
+    ['an empty list of stream addresses', (f) => (f.streamUrls = []), 'streamUrls is empty'],
+    ['a bad address in the list', (f) => (f.streamUrls = ['/stream', 'ftp://x/']), `streamUrls.1 ${appPaths}`],
     ['a script for the artwork', (f) => (f.artworkUrl = 'javascript:alert(1)'), `artworkUrl ${appPaths}`],
     ['an address that does not parse', (f) => (f.streamUrl = 'http://'), `streamUrl ${appPaths}`],
     ['a relative address climbing out of the app', (f) => (f.nowPlayingUrl = 'status/../../admin/stats'), `nowPlayingUrl ${appPaths}`],
@@ -130,6 +133,17 @@ describe('station file', () => {
       .toThrow('STATION_ARTWORK_URL for stations/demo.json: artworkUrl has whitespace at its start or end');
   });
 
+  test.each([
+    ['the one-address form', {}, {}, ['http://127.0.0.1:8113/stream?type=http']],
+    ['the file\'s list, first address as the one', { streamUrls: ['/a', '/b'] }, {}, ['/a', '/b']],
+    ['the environment\'s list over the file\'s', { streamUrls: ['/a'] }, { STATION_STREAM_URLS: 'http://r1/s, http://r2/s' }, ['http://r1/s', 'http://r2/s']],
+    ['one address from the environment over the file\'s list', { streamUrls: ['/a', '/b'] }, { STATION_STREAM_URL: '/c' }, ['/c']],
+  ] as [string, Record<string, unknown>, Record<string, string>, string[]][])('stream addresses: %s', (_name, fields, env, expected) => {
+    const station = loadStation({ STATION_FILE: stationFile((f) => Object.assign(f, fields)), ...env });
+    expect(station.streamUrls).toEqual(expected);
+    expect(station.streamUrl).toBe(expected[0]);
+  });
+
   test('relative addresses pass, the about lines are joined and the pictures default to the project\'s', () => {
     const station = loadStation({ STATION_STREAM_URL: '/stream?type=http', STATION_ARTWORK_URL: 'icons/icon-512.png' });
     expect(station).toMatchObject({ streamUrl: '/stream?type=http', artworkUrl: 'icons/icon-512.png', images: join(projectRoot, 'assets/images') });
@@ -157,9 +171,10 @@ describe('insecureAddresses', () => {
     ['loopback', { streamUrl: 'http://127.0.0.1:8113/stream', artworkUrl: 'http://localhost/a.png' }, []],
     ['relative and https', { streamUrl: '/stream', artworkUrl: 'https://cdn.example/a.png' }, []],
     ['plain http elsewhere', { streamUrl: 'http://radio.example:8000/stream', artworkUrl: 'HTTP://cdn.example/a.png' }, ['streamUrl', 'artworkUrl']],
+    ['each stream address', { streamUrls: ['/stream', 'http://relay.example/stream'], artworkUrl: '/a.png' }, ['streamUrl']],
     ['the now-playing address too', { streamUrl: '/stream', artworkUrl: '/a.png', nowPlayingUrl: 'http://radio.example:8000/status-json.xsl' }, ['nowPlayingUrl']],
   ] as [string, Partial<StationValues>, string[]][])('%s', (_name, addresses, fields) => {
-    const warnings = insecureAddresses({ ...values, ...addresses });
+    const warnings = insecureAddresses({ ...values, streamUrls: [addresses.streamUrl ?? '/stream'], ...addresses });
     expect(warnings.map((w) => w.split(' ')[0])).toEqual(fields);
     for (const warning of warnings) expect(warning).toContain('deploy/README.md');
   });

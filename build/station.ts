@@ -113,7 +113,10 @@ const stationFields = {
   description: v.optional(text(textLimits.description)),
   /** The name under the home-screen icon, where the title is too long. */
   shortTitle: v.optional(text(textLimits.shortTitle)),
-  streamUrl: appAddress,
+  /** The one-address form of `streamUrls`. */
+  streamUrl: v.optional(appAddress),
+  /** The stream's addresses in the order the player fails over through them. */
+  streamUrls: v.optional(v.pipe(v.array(appAddress, 'is not a list of addresses'), v.minLength(1, 'is empty'))),
   /** Without one, the app shows its own copy of the station's artwork picture. */
   artworkUrl: v.optional(appAddress),
   /** Where the station's server tells what is on air. */
@@ -168,8 +171,9 @@ const stationFileSchema = v.pipe(
   ),
 );
 
-/** What the app is compiled with. */
-export type StationValues = v.InferOutput<v.StrictObjectSchema<typeof stationFields, undefined>>;
+/** What the app is compiled with: `streamUrls` always holds every address, `streamUrl` its first. */
+export type StationValues = Omit<v.InferOutput<v.StrictObjectSchema<typeof stationFields, undefined>>, 'streamUrl' | 'streamUrls'>
+  & { readonly streamUrl: string; readonly streamUrls: readonly string[] };
 
 /** What the app is compiled with, once the build has put in the address of its own artwork where the file names none. */
 export type CompiledStation = StationValues & { readonly artworkUrl: string };
@@ -180,6 +184,7 @@ export type Station = StationValues & { images: string; pictures: PictureNames }
 const envOverrides = {
   STATION_TITLE: 'stationTitle',
   STATION_STREAM_URL: 'streamUrl',
+  STATION_STREAM_URLS: 'streamUrls',
   STATION_ARTWORK_URL: 'artworkUrl',
   STATION_STORE_LISTING_URL: 'storeListingUrl',
   STATION_SHARE_TEXT: 'shareText',
@@ -209,22 +214,33 @@ export function loadStation(env: NodeJS.ProcessEnv = process.env): Station {
   for (const [name, key] of Object.entries(envOverrides)) {
     const value = env[name];
     if (value) {
-      merged[key] = value;
+      merged[key] = key === 'streamUrls' ? value.split(',').map((address) => address.trim()).filter(Boolean) : value;
       overridden.set(key, name);
     }
   }
+  // An override names the stream outright: one address from the environment replaces the file's list.
+  if (overridden.has('streamUrl') && !overridden.has('streamUrls')) delete merged.streamUrls;
 
   // One fault a field: the first check that fails says what is wrong.
   const result = v.safeParse(stationFileSchema, merged, { abortPipeEarly: true });
   if (!result.success) {
     throw new StationError(result.issues.map((issue) => {
       const field = v.getDotPath(issue) ?? '';
-      const source = overridden.get(field);
+      const source = overridden.get(field.split('.')[0] ?? field);
       return `${source ? `${source} for ${shown}` : shown}: ${field} ${issueText(issue)}`;
     }).join('\n'));
   }
-  const { images, pictures, ...values } = result.output;
-  return { ...values, images: resolve(projectRoot, images ?? 'assets/images'), pictures: { ...defaultPictureNames, ...definedOnly(pictures ?? {}) } };
+  const { images, pictures, streamUrl, streamUrls, ...values } = result.output;
+  const addresses = streamUrls ?? (streamUrl === undefined ? [] : [streamUrl]);
+  const first = addresses[0];
+  if (first === undefined) throw new StationError(`${shown}: streamUrl is missing`);
+  return {
+    ...values,
+    streamUrl: first,
+    streamUrls: addresses,
+    images: resolve(projectRoot, images ?? 'assets/images'),
+    pictures: { ...defaultPictureNames, ...definedOnly(pictures ?? {}) },
+  };
 }
 
 function definedOnly<T extends object>(values: T): Partial<T> {
@@ -294,8 +310,12 @@ const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Plain-http addresses on other hosts, which a page served over https may neither play nor fetch. */
 export function insecureAddresses(values: StationValues): string[] {
-  const loaded = { streamUrl: values.streamUrl, artworkUrl: values.artworkUrl, nowPlayingUrl: values.nowPlayingUrl };
-  return Object.entries(loaded).flatMap(([field, address]) => {
+  const loaded: [string, string | undefined][] = [
+    ...values.streamUrls.map((address): [string, string] => ['streamUrl', address]),
+    ['artworkUrl', values.artworkUrl],
+    ['nowPlayingUrl', values.nowPlayingUrl],
+  ];
+  return loaded.flatMap(([field, address]) => {
     if (address === undefined || schemeOf(address) !== 'http') return [];
     const { hostname } = new URL(address);
     return loopbackHost.test(hostname)

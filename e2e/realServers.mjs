@@ -184,6 +184,8 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
 
   const icecast = {
     url: base,
+    /** The server's process id, for a test that freezes it (SIGSTOP) and lets it go on (SIGCONT). */
+    pid: server.child.pid,
     mountUp: async () => (await sources()).some((s) => s.listenurl?.endsWith('/stream')),
     listeners: async () => (await sources()).find((s) => s.listenurl?.endsWith('/stream'))?.listeners ?? 0,
     /** Puts `title` on air, as a source client's metadata update does; Icecast sends it in the stream too. */

@@ -145,18 +145,22 @@ describe('recovery', () => {
     }
   });
 
-  test('offline then online: "Waiting for the network…", the connection released, then it plays', async () => {
+  test('the online flag is a hint: offline, a stream that delivers plays on; one that dies waits for the network in words, then plays', async () => {
     const page = await openApp(app);
     try {
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await advances(page);
-      const before = await playings(page);
       await page.context().setOffline(true);
+      await advances(page);
+      assert.equal(app.stream.connections(), 1);
+      await statusIs(page, '');
+      const before = await playings(page);
+      const held = await heldAudio(page);
+      app.stream.dropConnections();
       await statusIs(page, 'Waiting for the network…');
-      await until(() => app.stream.connections() === 0, 'the connection to close', 30_000);
       assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), true);
       await page.context().setOffline(false);
-      await playsAgain(page, before);
+      await playsAgain(page, before, held);
       await statusIs(page, '');
     } finally {
       await page.close();

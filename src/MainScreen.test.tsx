@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, render, screen, fireEvent } from '@testing-library/preact';
 import { Subject } from 'rxjs';
 import { MyApp, _MainScreenState } from './MainScreen';
-import { main } from './newmain';
+import { main, type AppServices } from './newmain';
 import { BaseAudioHandler, playbackState, type PlaybackState } from './platform/audioService';
 import * as updateInfo from './platform/updateInfo';
 
@@ -19,11 +19,12 @@ class FakeHandler extends BaseAudioHandler {
 }
 
 let handler: FakeHandler;
+let services: AppServices;
 const order: string[] = [];
 
 beforeAll(async () => {
   handler = new FakeHandler();
-  await main({ start: async () => handler as never, showRoot: async () => {} });
+  await main({ start: async () => handler as never, showRoot: async (made) => void (services = made) });
 });
 
 beforeEach(() => {
@@ -46,14 +47,14 @@ describe('MainScreen', () => {
       order.push('update check');
       return new Promise(() => {});
     });
-    const { rerender } = render(<MyApp />);
-    rerender(<MyApp />);
+    const { rerender } = render(<MyApp services={services} />);
+    rerender(<MyApp services={services} />);
     await vi.waitFor(() => expect(order).toEqual(['play', 'update check']));
   });
 
   it('follows the playing flag, rebuilding only when it changes', async () => {
     const builds = vi.spyOn(_MainScreenState.prototype, 'pauseButton');
-    render(<MyApp />);
+    render(<MyApp services={services} />);
     await publish({ playing: false });
     expect(shown()).toBe('Play');
     await publish({ playing: true, processingState: 'loading' });
@@ -70,7 +71,7 @@ describe('MainScreen', () => {
   });
 
   it('hands presses to the handler without switching by itself', async () => {
-    render(<MyApp />);
+    render(<MyApp services={services} />);
     await publish({ playing: false });
     handler.calls.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
@@ -83,15 +84,15 @@ describe('MainScreen', () => {
 
   it('shows the right button at once after a rebuild', async () => {
     await publish({ playing: true });
-    const { rerender } = render(<MyApp />);
+    const { rerender } = render(<MyApp services={services} />);
     await act(async () => {});
     expect(shown()).toBe('Pause');
-    rerender(<MyApp />);
+    rerender(<MyApp services={services} />);
     expect(shown()).toBe('Pause');
   });
 
   it('says what the player is doing in one status line, with a ring while it waits for audio', async () => {
-    render(<MyApp />);
+    render(<MyApp services={services} />);
     const line = screen.getByRole('status');
     const ring = () => screen.queryByRole('progressbar', { hidden: true }) !== null;
     const steps: [Partial<PlaybackState>, string, boolean][] = [
@@ -115,7 +116,7 @@ describe('MainScreen', () => {
   it('says "Connecting…" only once the first load has taken longer than a second', async () => {
     vi.useFakeTimers();
     try {
-      render(<MyApp />);
+      render(<MyApp services={services} />);
       await publish({ playing: true, processingState: 'loading', status: 'connecting' });
       await act(() => {
         vi.advanceTimersByTime(999);

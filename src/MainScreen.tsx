@@ -1,7 +1,7 @@
 // The application root and the main screen: the UI code, loaded after the handler exists.
 import './index.css';
 import { createRoot } from 'react-dom/client';
-import { lazy, Suspense, useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, type Theme } from '@mui/material/styles';
 // The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
@@ -15,9 +15,10 @@ import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
-import { audioHandler, MediaState, recentlyPlayed, sleepTimer } from './newmain';
+import { MediaState, type AppServices } from './newmain';
+import type { RecentlyPlayed } from './recentlyPlayed';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
-import { AudioService, type Duration } from './platform/audioService';
+import { AudioService, type AudioHandler, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import CircularProgress from './platform/circularProgress';
 import { StreamBuilder } from './platform/StreamBuilder';
@@ -37,8 +38,17 @@ export function appTheme(): Theme {
   });
 }
 
+/** The one handler, as `main` made it, for the screens beneath the root. */
+export const AudioHandlerContext = createContext<AudioHandler | undefined>(undefined);
+
+/** What played before, as `main` keeps it; without it the now-playing line opens nothing. */
+export const RecentlyPlayedContext = createContext<RecentlyPlayed | undefined>(undefined);
+
+// Its code, the toolkit's dialog with it, comes when the list is first opened.
+const RecentlyPlayedDialog = lazy(() => import('./RecentlyPlayedDialog'));
+
 /** The application root: title, light theme in every system mode, English (US), the main screen. */
-export function MyApp(): ReactNode {
+export function MyApp({ services }: { readonly services: AppServices }): ReactNode {
   const [theme] = useState(appTheme);
   useEffect(() => {
     document.title = stationTitle;
@@ -46,23 +56,24 @@ export function MyApp(): ReactNode {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <SleepTimerContext.Provider value={sleepTimer}>
-        <Navigator root={<MainScreen />} />
-      </SleepTimerContext.Provider>
+      <AudioHandlerContext.Provider value={services.audioHandler}>
+        <SleepTimerContext.Provider value={services.sleepTimer}>
+          <RecentlyPlayedContext.Provider value={services.recentlyPlayed}>
+            <Navigator root={<MainScreen />} />
+          </RecentlyPlayedContext.Provider>
+        </SleepTimerContext.Provider>
+      </AudioHandlerContext.Provider>
     </ThemeProvider>
   );
 }
 
-export function showRoot(container: Element): void {
-  createRoot(container).render(<MyApp />);
+export function showRoot(container: Element, services: AppServices): void {
+  createRoot(container).render(<MyApp services={services} />);
   // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
   document.getElementById('shell')?.remove();
   // Once the screen is on show, ahead of the first press.
   requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
 }
-
-// Its code, the toolkit's dialog with it, comes when the list is first opened.
-const RecentlyPlayedDialog = lazy(() => import('./RecentlyPlayedDialog'));
 
 const seekBarProps = (state: MediaState): SeekBarProps => ({ duration: state.mediaItem?.duration ?? 0, position: state.position });
 
@@ -82,12 +93,14 @@ const ringStyle = {
 export class _MainScreenState {
   private created = false;
   context!: BuildContext;
+  audioHandler!: AudioHandler;
+  recentlyPlayed: RecentlyPlayed | undefined;
 
   /** Runs once per screen, before it is first shown. */
   initState(): void {
     if (this.created) return;
     this.created = true;
-    void audioHandler.play();
+    void this.audioHandler.play();
     // No failure handler: a failed query only reaches the error log.
     void this.checkUpdateAvailable();
   }
@@ -102,25 +115,27 @@ export class _MainScreenState {
 
   /** A new stream of the media item and the position, on each read. */
   get _mediaStateStream(): EventStream<MediaState> {
-    return combineLatestValues(audioHandler.mediaItem.stream, AudioService.position, MediaState);
+    return combineLatestValues(this.audioHandler.mediaItem.stream, AudioService.position, MediaState);
   }
 
   /** Opens what played before over the screen, as an entry of the history stack. */
   private readonly openRecentlyPlayed = (): void => {
+    const list = this.recentlyPlayed;
+    if (!list) return;
     void this.context.navigator.showDialog((context) => (
       <Suspense fallback={null}>
-        <RecentlyPlayedDialog context={context} list={recentlyPlayed} />
+        <RecentlyPlayedDialog context={context} list={list} />
       </Suspense>
     ));
   };
 
   private readonly seekTo = (position: Duration): void => {
-    void audioHandler.seek(position);
+    void this.audioHandler.seek(position);
   };
 
   playButton(): ReactNode {
     return (
-      <IconButton aria-label="Play" onClick={() => void audioHandler.play()}>
+      <IconButton aria-label="Play" onClick={() => void this.audioHandler.play()}>
         <PlayArrow style={{ fontSize: 64, color: playButtonColor() }} />
       </IconButton>
     );
@@ -128,15 +143,15 @@ export class _MainScreenState {
 
   pauseButton(): ReactNode {
     return (
-      <IconButton aria-label="Pause" onClick={() => void audioHandler.pause()}>
+      <IconButton aria-label="Pause" onClick={() => void this.audioHandler.pause()}>
         <Pause style={{ fontSize: 64, color: playButtonColor() }} />
       </IconButton>
     );
   }
 
   build(): ReactNode {
-    const playing = distinctValues(mapValues(audioHandler.playbackState.stream, (state) => state.playing));
-    const waiting = distinctValues(mapValues(audioHandler.playbackState.stream,
+    const playing = distinctValues(mapValues(this.audioHandler.playbackState.stream, (state) => state.playing));
+    const waiting = distinctValues(mapValues(this.audioHandler.playbackState.stream,
       (state) => state.processingState === 'loading' || state.processingState === 'buffering'));
     return (
       <>
@@ -168,9 +183,9 @@ export class _MainScreenState {
               pointerEvents: 'none',
             }}
           >
-            <NowPlayingLine item={audioHandler.mediaItem.stream} onOpen={this.openRecentlyPlayed} />
+            <NowPlayingLine item={this.audioHandler.mediaItem.stream} onOpen={this.openRecentlyPlayed} />
             <SleepCountdown />
-            <StatusLine states={audioHandler.playbackState.stream} />
+            <StatusLine states={this.audioHandler.playbackState.stream} />
             <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
               <div style={{ position: 'relative', pointerEvents: 'auto' }}>
                 <StreamBuilder
@@ -204,6 +219,10 @@ export class _MainScreenState {
 export function MainScreen(): ReactNode {
   const [state] = useState(() => new _MainScreenState());
   state.context = useBuildContext();
+  const handler = useContext(AudioHandlerContext);
+  if (!handler) throw new Error('The main screen needs the handler from the root');
+  state.audioHandler = handler;
+  state.recentlyPlayed = useContext(RecentlyPlayedContext);
   // Before the first paint, so the play request is the first thing the screen starts; and in an
   // effect, so only the screen that is committed makes it, once, however often it is rendered.
   useLayoutEffect(() => state.initState(), [state]);

@@ -1,13 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
-import { AudioPlayerHandler, main, nowPlayingFeed } from './newmain';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayerHandler, main, nowPlayingFeed, type AppServices } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import type { NowPlayingOptions } from './platform/nowPlaying';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
+const made: AudioPlayerHandler[] = [];
+afterEach(() => {
+  for (const handler of made.splice(0)) handler.dispose();
+});
+
 function setup(feed: NowPlayingOptions | null = null, screenShown?: Promise<void>) {
   const element = new FakeMediaElement();
   const handler = new AudioPlayerHandler(element, feed, screenShown);
+  made.push(handler);
   const states: PlaybackState[] = [];
   handler.playbackState.stream.subscribe((n) => n.kind === 'value' && states.push(n.value));
   return { element, handler, states, last: () => states.at(-1)! };
@@ -225,7 +231,27 @@ describe('what is on air', () => {
   });
 });
 
+describe('AudioPlayerHandler.dispose', () => {
+  it('releases the connection, the element\'s listeners and ends the playback state', async () => {
+    const { element, handler } = setup();
+    await handler.play();
+    let completed = false;
+    handler.playbackState.stream.subscribe({ complete: () => (completed = true) });
+    handler.dispose();
+    expect([element.src, element.listenerCount, completed]).toEqual(['', 0, true]);
+  });
+});
+
 describe('main', () => {
+  it('hands the screen the handler it started and a sleep timer over it', async () => {
+    const handler = new AudioPlayerHandler(new FakeMediaElement());
+    let handed: AppServices | undefined;
+    await main({ start: (async () => handler) as never, showRoot: async (services) => void (handed = services) });
+    expect(handed?.audioHandler).toBe(handler);
+    expect(handed?.sleepTimer).toBeDefined();
+    handler.dispose();
+  });
+
   it('fetches the artwork only after the root is shown and has painted', async () => {
     const events: string[] = [];
     let loadArtwork: ((address: string) => Promise<string>) | undefined;

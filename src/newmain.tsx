@@ -1,6 +1,6 @@
 // The entry point, the one audio handler, the sleep timer over it and the record that feeds the seek bar.
 // The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
-import { Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
+import { Subject, distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
 import {
   AudioService, Duration, MediaControl, loadImage, SeekingAudioHandler, playbackState, seekIntervalsOf,
   type ArtworkLoader, type AudioHandler, type AudioProcessingState, type AudioServiceConfig, type MediaItem,
@@ -8,23 +8,24 @@ import {
 } from './platform/audioService';
 import type { NowPlayingOptions, PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
-import { bestSource } from './platform/mseSource';
-import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './platform/player';
+import { bestSource } from './playback/mseSource';
+import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
 import { InBandTitles } from './platform/titleTimeline';
 import { RecentlyPlayed } from './recentlyPlayed';
 import { SleepTimer } from './sleepTimer';
-import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl } from './station';
+import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
 
-/** The one handler; set by `main` before the root is shown and never changed. */
-export let audioHandler: AudioHandler;
-
-/** The one sleep timer, over the handler; set by `main` with `audioHandler`. */
-export let sleepTimer: SleepTimer;
-
-/** What played before, from the handler's media item; set by `main` with `audioHandler`. */
-export let recentlyPlayed: RecentlyPlayed;
+/** What `main` makes before the root is shown, handed to the screen, which reaches it through context. */
+export interface AppServices {
+  /** The one handler. */
+  readonly audioHandler: AudioHandler;
+  /** The one sleep timer, over the handler. */
+  readonly sleepTimer: SleepTimer;
+  /** What played before, from the handler's media item. */
+  readonly recentlyPlayed: RecentlyPlayed;
+}
 
 /** The media item and playback position that feed the seek bar. */
 export interface MediaState {
@@ -94,6 +95,8 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
 
   private readonly _player: AudioPlayer;
   private readonly stops = new Subject<void>();
+  private readonly subscriptions: Subscription[] = [];
+  private disposed = false;
 
   /** Every stop request, from the screen, the notification or its dismissal. */
   readonly stopRequests: Observable<void> = this.stops.asObservable();
@@ -111,24 +114,28 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     super(seekIntervalsOf(audioServiceConfig));
     const inBandTitles = feed ? new InBandTitles() : undefined;
     this._player = new AudioPlayer(element, bestSource(inBandTitles));
-    this._player.playbackEventStream.subscribe({
+    this.subscriptions.push(this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),
-    });
+    }));
     this.mediaItem.add(AudioPlayerHandler._item);
-    // Loading goes on in the background; a failed load only reaches the error log.
-    void this._player.setUrl(new URL(AudioPlayerHandler._item.id).href);
-    if (!feed || !inBandTitles) return;
-    const phases = this.playbackState.stream.pipe(
-      filter((n) => n.kind === 'value'),
-      map((n) => playbackPhase(n.value)),
-      distinctUntilChanged(),
-    );
-    // Its code comes after the main screen's, which a slow network would otherwise share with it.
-    void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
-      // Like the handler, it lives as long as the process.
-      onAir(phases, inBandTitles.state, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text)));
-    });
+    // Loading goes on in the background; a failed load only reaches the error log. The item's
+    // address comes first; the others are where the player fails over to.
+    const first = new URL(AudioPlayerHandler._item.id).href;
+    void this._player.setUrl([first, ...streamUrls.filter((url) => url !== first)]);
+    if (feed && inBandTitles) {
+      const phases = this.playbackState.stream.pipe(
+        filter((n) => n.kind === 'value'),
+        map((n) => playbackPhase(n.value)),
+        distinctUntilChanged(),
+      );
+      // Its code comes after the main screen's, which a slow network would otherwise share with it.
+      void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
+        if (this.disposed) return;
+        this.subscriptions.push(onAir(phases, inBandTitles.state, feed)
+          .subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
+      });
+    }
   }
 
   override play(): Promise<void> {
@@ -153,20 +160,29 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     return this._player.setVolume(volume);
   }
 
-  /** The playback state for a player event; all but the queue index is read from the player now. */
+  /** Releases the player, its connection and every subscription; for whoever replaces this handler. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    this._player.dispose();
+    this.stops.complete();
+    this.playbackState.close();
+  }
+
+  /** The playback state for one snapshot of the player, read from the snapshot alone. */
   _transformEvent(event: PlaybackEvent): PlaybackState {
-    const player = this._player;
     return playbackState({
-      controls: [player.playing ? MediaControl.pause : MediaControl.play, MediaControl.stop],
+      controls: [event.playing ? MediaControl.pause : MediaControl.play, MediaControl.stop],
       systemActions,
       androidCompactActionIndices: compactActionIndices,
-      processingState: processingStates[player.processingState],
-      playing: player.playing,
-      updatePosition: player.position,
-      bufferedPosition: player.bufferedPosition,
-      speed: player.speed,
+      processingState: processingStates[event.processingState],
+      playing: event.playing,
+      updatePosition: event.updatePosition,
+      bufferedPosition: event.bufferedPosition,
+      speed: event.speed,
       queueIndex: event.currentIndex,
-      status: player.status,
+      status: event.status,
     });
   }
 }
@@ -174,7 +190,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
 export interface MainOptions {
   /** Replaces the platform pieces, for tests. */
   readonly start?: typeof AudioService.init;
-  readonly showRoot?: () => Promise<void>;
+  readonly showRoot?: (services: AppServices) => Promise<void>;
   readonly loadImage?: ArtworkLoader;
 }
 
@@ -188,12 +204,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const load = options.loadImage ?? loadImage;
   const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
-  audioHandler = handler;
-  sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
-  recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
+  const sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
+  const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
   // Like the handler, it lives as long as the process.
   handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
-  await (options.showRoot ?? showRoot)();
+  await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer, recentlyPlayed });
   requestAnimationFrame(() => setTimeout(painted, 0));
 }
 
@@ -227,14 +242,14 @@ function firstFrameShown(limit = 1500): Promise<void> {
   });
 }
 
-async function showRoot(): Promise<void> {
+async function showRoot(services: AppServices): Promise<void> {
   // The UI code is asked for only then, so on a slow network it does not hold back the picture.
   await firstFrameShown();
   const ui = await import('./MainScreen');
   // A task of its own for the first render, apart from the evaluation of the UI code, so that
   // neither holds the page for long on a slow phone.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  ui.showRoot(document.getElementById('root') ?? document.body);
+  ui.showRoot(document.getElementById('root') ?? document.body, services);
   // After the first frame, so the worker's downloads do not compete with the stream's start.
   registerOfflineShell();
 }

@@ -84,6 +84,15 @@ describe('SleepTimer', () => {
     expect(target.log).toEqual([]);
   });
 
+  it('extends a deadline that passed while the page slept from now, not from the deadline', () => {
+    const { timer } = setup();
+    timer.start(15);
+    // The page's timers were held back: the deadline is 5 minutes overdue and nothing has run.
+    vi.setSystemTime(start + 20 * minute);
+    timer.extend(15);
+    expect(timer.remaining()).toBe(15 * minute);
+  });
+
   it('extends nothing while no timer runs', () => {
     const { timer } = setup();
     timer.extend();

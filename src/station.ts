@@ -8,6 +8,8 @@ const fromPage = (address: string): string => new URL(address, globalThis.docume
 
 export const stationTitle: string = station.stationTitle;
 export const streamUrl: string = fromPage(station.streamUrl);
+/** Every address of the stream, `streamUrl` first: the player fails over through them in order. */
+export const streamUrls: readonly string[] = Object.freeze(station.streamUrls.map(fromPage));
 export const artworkUrl: string = fromPage(station.artworkUrl);
 /** Where the update dialog's "Update" goes; without one it reloads the newer build. */
 export const storeListingUrl: string | undefined = station.storeListingUrl;

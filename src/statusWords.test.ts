@@ -13,6 +13,7 @@ describe('statusLineText', () => {
     ['offline', true, 'Waiting for the network…'],
     ['gaveUp', false, "The station can't be reached. Tap Play to try again."],
     ['gaveUp', true, ''],
+    ['unsupported', false, "This station's stream can't be played on this device."],
     ['autoplayRefused', false, 'Tap Play to listen'],
     ['autoplayRefused', true, ''],
   ])('%s, playing %s: "%s"', (status, playing, text) => {

@@ -10,6 +10,7 @@ const words: Readonly<Record<PlaybackStatus, { readonly text: string; readonly w
   reconnecting: { text: 'Reconnecting…', whilePlaying: true },
   offline: { text: 'Waiting for the network…', whilePlaying: true },
   gaveUp: { text: "The station can't be reached. Tap Play to try again.", whilePlaying: false },
+  unsupported: { text: "This station's stream can't be played on this device.", whilePlaying: false },
   autoplayRefused: { text: 'Tap Play to listen', whilePlaying: false },
 };
 

@@ -1,8 +1,8 @@
 // A hand-driven media element for tests: the test fires the element's events as a browser would.
 // Once its metadata is known it reports what Chromium reports for a live MP3: an infinite duration
 // and a seekable range of [0, ∞).
-import type { MediaElementLike } from '../src/platform/player';
-import type { Signal } from '../src/platform/reconnect';
+import type { MediaElementLike } from '../src/playback/player';
+import type { Signal } from '../src/platform/signals';
 import { Ranges } from './timeRanges';
 
 

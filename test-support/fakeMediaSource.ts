@@ -1,5 +1,5 @@
 // Hand-driven stand-ins for Media Source Extensions and a streaming fetch, for the whole-frame source.
-import type { MsePlatform } from '../src/platform/mseSource';
+import type { MsePlatform } from '../src/playback/mseSource';
 import { Ranges } from './timeRanges';
 
 /** 128 kbit/s: the fake buffer turns appended bytes into seconds at this rate. */

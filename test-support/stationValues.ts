@@ -4,6 +4,7 @@ import type { StationValues } from '../build/station.ts';
 export const station: Readonly<StationValues> = {
   stationTitle: 'Velmo FM/Radio 90.8, Pellin',
   streamUrl: 'http://127.0.0.1:8113/stream?type=http',
+  streamUrls: ['http://127.0.0.1:8113/stream?type=http'],
   artworkUrl: 'http://127.0.0.1:8113/images/Radio_velmo.png',
   storeListingUrl: 'https://play.google.com/store/apps/details?id=com.velmo.music&hl=en',
   shareText: 'Listen',

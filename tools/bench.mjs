@@ -140,7 +140,7 @@ async function main() {
   await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
-main().then(firstSoundBench).catch((error) => {
+main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -38,6 +38,7 @@ class FakePlatform implements MediaSessionPlatform {
 
 class RecordingHandler extends BaseAudioHandler {
   readonly calls: string[] = [];
+  dispose = vi.fn();
   constructor() {
     super();
     this.mediaItem.add(item);
@@ -75,6 +76,8 @@ describe('AudioService start', () => {
     expect(platform.log).toContain('state idle');
     s.dispose();
     expect(platform.log.at(-1)).toBe('unlisten');
+    // The handler goes with the service that a new start replaces.
+    expect(handler.dispose).toHaveBeenCalledTimes(1);
   });
 
   it('fails when the platform refuses the settings, and builds no handler', async () => {

@@ -75,10 +75,13 @@ export class AudioServiceInstance<H extends AudioHandler> {
     return handler;
   }
 
+  /** Ends the service and the handler it started, which a new start replaces. */
   dispose(): void {
     this.unlisten?.();
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
     this.artworkFetch += 1;
+    this.handler?.dispose?.();
+    this.handler = undefined;
   }
 
   private receive(request: MediaRequest): void {

@@ -1,7 +1,7 @@
 // The service's position stream: the implied position of the handler's latest playback state,
 // sampled on a timer and on each new state, delivered only when it moves.
 import { Observable, type Subscriber } from 'rxjs';
-import { pageVisible, type Signal } from '../reconnect';
+import { pageVisible, type Signal } from '../signals';
 import { valueOf, type EventStream, type Notice } from '../streams';
 import { Duration, impliedPosition, type AudioHandler, type MediaItem, type PlaybackState } from './types';
 

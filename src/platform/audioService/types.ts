@@ -41,10 +41,10 @@ export const MediaControl = {
 
 /**
  * What the player is doing about the connection, beyond the processing state: a fresh load, the
- * replacement of a dead stream, the wait for the network, giving up, or the browser's refusal to
- * start without a tap.
+ * replacement of a dead stream, the wait for the network, giving up (the server out of reach, or a
+ * stream this device cannot play), or the browser's refusal to start without a tap.
  */
-export type PlaybackStatus = 'none' | 'connecting' | 'reconnecting' | 'offline' | 'gaveUp' | 'autoplayRefused';
+export type PlaybackStatus = 'none' | 'connecting' | 'reconnecting' | 'offline' | 'gaveUp' | 'unsupported' | 'autoplayRefused';
 
 export type RepeatMode = 'none' | 'one' | 'all' | 'group';
 export type ShuffleMode = 'none' | 'all' | 'group';
@@ -136,6 +136,8 @@ export interface AudioHandler {
   onTaskRemoved(): Promise<void>;
   getChildren(parentMediaId: string): Promise<readonly MediaItem[]>;
   getMediaItem(mediaId: string): Promise<MediaItem | undefined>;
+  /** Releases what the handler holds; called when another handler replaces it. */
+  dispose?(): void;
 }
 
 /** The service's settings, handed to the platform once at start. */

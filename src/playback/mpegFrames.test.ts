@@ -28,6 +28,8 @@ describe('MPEG frame scanner', () => {
     ['MPEG-2.5 Layer III, 8 kbit/s, 8 kHz', 0xe3, 0x18, 72, 72],
     ['MPEG-1 Layer II, 192 kbit/s, 48 kHz', 0xfd, 0xa4, 576, 24],
     ['MPEG-1 Layer I, 384 kbit/s, 32 kHz', 0xff, 0xc8, 576, 12],
+    // Layer I pads by a slot of 4 bytes, not 1.
+    ['MPEG-1 Layer I, padded', 0xff, 0xca, 580, 12],
   ])('%s: whole frames only, each once the next header is in', (_, b1, b2, length, duration) => {
     // Enough frames that the stray header's supposed next frame lies inside the stream.
     const marks = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -44,6 +46,8 @@ describe('MPEG frame scanner', () => {
     // Not a tag (version 9), so nothing after it is dropped blindly.
     ['"ID3" that is no tag', new Uint8Array([0x49, 0x44, 0x33, 9, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), 3],
     ['a header whose next frame is of another kind', frame(0xfd, 0xa4, 576, 9), 3],
+    // The same version and rate, but Layer II: only the layer bits tell it from the stream's frames.
+    ['a header of another layer at the same rate', frame(0xfd, 0x90, 522, 9), 3],
   ])('skips %s ahead of the audio', (_, before, size) => {
     const audio = concat(frame(0xfb, 0x90, 417, 1), frame(0xfb, 0x90, 417, 2), frame(0xfb, 0x90, 417, 3));
     expect(scan(concat(before, audio), size).map((f) => f.data[4])).toEqual([1, 2]);

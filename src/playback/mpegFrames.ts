@@ -2,12 +2,10 @@
 // parser's output.
 // Ours, not that parser: it weighs 9 KB gzipped before the controls can draw, and parses 9x slower.
 
-/** One whole frame, as it must go to the browser, and how long it plays. */
-export interface AudioFrame {
-  readonly data: Uint8Array;
-  /** Milliseconds. */
-  readonly duration: number;
-}
+import type { Frame } from './frame';
+
+/** One whole MPEG audio frame. */
+export type AudioFrame = Frame;
 
 interface Header {
   readonly length: number;

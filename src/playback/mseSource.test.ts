@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { chooseSource, StreamEndedError, type MsePlatform } from './mseSource';
+import { chooseSource, type MsePlatform } from './mseSource';
+import type { PlaybackFailure } from './failure';
 import { AudioPlayer } from './player';
 import { FakeMediaElement } from '../../test-support/fakeMediaElement';
 import { BYTES_PER_SECOND, FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
 import { audio, chunks, frames, frameStarts, loop, midFrameCut } from '../../test-support/mp3Fixture';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
+const FRAME_SECONDS = 1152 / 44100;
+const RELAY = 'http://127.0.0.1:8114/stream';
 
 /** Lets the fetch, the reads and the buffer's updates run. */
 async function settle(): Promise<void> {
@@ -161,7 +164,7 @@ describe('whole-frame source', () => {
     breakIt(s);
     await settle();
     expect(s.failures.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
-    expect(s.failures[0] instanceof StreamEndedError).toBe(message.source === 'ended');
+    expect((s.failures[0] as PlaybackFailure).kind).toBe(message.source === 'ended' ? 'ended' : 'network');
     expect(s.requests[0]?.signal.aborted).toBe(true);
     expect(s.buffer()?.appended.length).toBeGreaterThan(0);
   });
@@ -217,29 +220,42 @@ describe('whole-frame source', () => {
 
   it.each([
     // The parser gives out a frame once the next one's header is in: 98 was the last of 0 to 99.
-    ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0],
-    ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2],
+    ['picks up after the last frame it had, where the new burst repeats it', 60, 99, 0, false, 0],
+    // A relay passes its master's bytes on: failing over to it keeps the timeline and the seam.
+    ['picks up after the last frame it had on another relay of the same master', 60, 99, 0, false, 0, RELAY],
+    // A nearly empty buffer is no reason to give up the search: that is when a reconnect comes.
+    ['picks up after the last frame it had, also when playback ran dry before it came', 60, 99, 0, true, 0],
+    ['appends all of the new connection, when its burst does not reach back that far', 300, 301, 2, false, 60_000],
     // A stalled element reports no time: the new audio must not wait for a move of the play position.
-    ['appends all of the new connection at once, when playback ran dry before it came', 300, 301, 0, true],
-  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst = false) => {
-    const s = setup();
+    ['appends all of the new connection at once, when playback ran dry before it came', 300, 301, 0, true, 60_000],
+    // No match, and 3 s since the last frame came when the seam settles: all but the newest 3 s of
+    // the 299 frames held had been heard.
+    ['drops what the clock says was heard, when the burst holds no match', 300, 301 + Math.ceil(299 - 3 / FRAME_SECONDS), 0, true, 2_000],
+  ])('a reconnect closes the old connection first, and %s', async (_, from, expectedFirst, playedTo, dryFirst, awayMs, next = URL_) => {
+    let clock = 0;
+    const s = setup((fake) => ({ ...fake.platform, now: () => clock }));
     s.source.open(URL_);
     s.body(0)?.push(frames(0, 100));
     await settle();
     const before = s.buffer()?.bytes.length ?? 0;
     if (dryFirst) await s.playTo(span(s.buffer()?.buffered)[1]);
 
-    s.source.open(URL_);
+    clock += awayMs;
+    s.source.open(next);
     s.body(0)?.push(audio(1));
     s.body(1)?.push(...chunks(midFrameCut(200, from, 600).bytes, 1_400));
     await settle();
-    // Less than a second left to play: what came on the new connection goes in rather than wait.
+    // The burst has come; what follows it settles the seam.
+    clock += 1_000;
+    s.body(1)?.push(frames(600, 620));
+    await settle();
     if (playedTo) await s.playTo(playedTo);
     expect(s.openWhenAsked).toEqual([0, 0]);
+    expect(s.asked).toEqual([URL_, next]);
     expect([s.sources.length, s.sources[0]?.buffers.length, s.element.src]).toEqual([1, 1, 'blob:fake/1']);
     const added = Buffer.from(s.buffer()?.bytes.subarray(before) ?? []);
     const first = frameStarts[expectedFirst] ?? 0;
-    expect(added.length).toBeGreaterThan(200 * 417);
+    expect(added.length).toBeGreaterThan(10 * 417);
     expect(added.equals(loop.subarray(first, first + added.length))).toBe(true);
   });
 
@@ -328,6 +344,32 @@ describe('the player on whole frames', () => {
     await player.play();
     await settle();
     expect([fake.asked.length, fake.openWhenAsked, fake.sources.length]).toEqual([2, [0, 0], 2]);
+  });
+
+  it.each<[string, (element: FakeMediaElement) => void, string, string]>([
+    // The server answered with audio the element then could not open.
+    ['a stream of a format the element cannot open', (element) => element.fail('DEMUXER_ERROR_COULD_NOT_OPEN'), 'unsupported', 'idle'],
+    // Code 3 is the audio itself; code 4 before any answer is as likely an unreachable server.
+    ['a stream that does not decode', (element) => {
+      element.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as MediaError;
+      element.fire('error');
+    }, 'gaveUp', 'idle'],
+  ])('%s ends with the address path tried once, and says why', async (_name, failIt, status, processing) => {
+    const fake = fakePlatform();
+    fake.answers.push({ contentType: 'audio/aac' }, { contentType: 'audio/aac' });
+    const element = new FakeMediaElement();
+    const player = new AudioPlayer(element, chooseSource(fake.platform));
+    const load = player.setUrl(URL_);
+    load.catch(() => undefined);
+    await player.play();
+    await settle();
+    expect(element.src).toBe(URL_);
+    failIt(element);
+    failIt(element);
+    if (status === 'gaveUp') failIt(element);
+    await settle();
+    expect([player.playing, player.processingState, player.status]).toEqual([false, processing, status]);
+    await expect(load).rejects.toThrow();
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer, type PlaybackEvent } from './player';
 import { addressSource, type StreamSourceFactory } from './streamSource';
 import { FakeMediaElement, FakeSignal } from '../../test-support/fakeMediaElement';
-import type { Notice } from './streams';
+import type { Notice } from '../platform/streams';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
 
@@ -15,6 +15,7 @@ function setup(random = () => 0.5) {
   const network = new FakeSignal();
   const visibility = new FakeSignal();
   const log: string[] = [];
+  const urls: string[] = [];
   const server = { refuse: false };
   let failSource: (error: Error) => void = () => {};
   let connection: 'none' | 'alive' | 'dead' = 'none';
@@ -29,6 +30,7 @@ function setup(random = () => 0.5) {
     return {
       open(url) {
         log.push('open');
+        urls.push(url);
         if (connection === 'alive') overLive += 1;
         connection = 'alive';
         inner.open(url);
@@ -48,7 +50,7 @@ function setup(random = () => 0.5) {
   const opens = () => log.filter((entry) => entry === 'open').length;
   const state = () => [player.playing, player.processingState, player.status];
   return {
-    element, network, visibility, log, server, player, events, opens, state,
+    element, network, visibility, log, urls, server, player, events, opens, state,
     failSource: (e: Error) => failSource(e),
     overLive: () => overLive,
   };
@@ -159,6 +161,7 @@ describe('a dead stream while the listener wants to listen', () => {
     expect(s.player.playing).toBe(true);
     await tick(11_000);
     expect(s.state()).toEqual([false, 'idle', 'gaveUp']);
+    expect(s.log.at(-1)).toBe('close');
     expect(s.events.at(-1)).toMatchObject({ kind: 'error', error: { message: 'refused' } });
     await expect(load).rejects.toThrow('refused');
     const opens = s.opens();
@@ -226,15 +229,35 @@ describe('a dead stream while the listener wants to listen', () => {
     expect([player.playing, player.processingState, player.status]).toEqual([true, 'ready', 'none']);
   });
 
-  it('offline, it releases the stream and waits for the network without trying or giving up', async () => {
+  it('an offline event leaves a stream whose audio still arrives playing', async () => {
     const s = await playing();
     s.network.set(false);
-    expect(s.log).toEqual(['open', 'close']);
+    for (let i = 0; i < 20; i++) {
+      s.element.currentTime += 1;
+      await tick(1_000);
+    }
+    expect(s.log).toEqual(['open']);
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it('while the flag says offline, it waits for the network in words but tries every 10 s and never gives up', async () => {
+    const s = await playing(() => 0);
+    s.network.set(false);
+    s.server.refuse = true;
+    s.element.fail('refused');
     expect(s.state()).toEqual([true, 'buffering', 'offline']);
+    expect(await untilNextOpen(s)).toBe(7_000);
+    const waits = await waitsWhileRefused(s, 4);
+    waits.forEach((wait) => expect(wait).toBeCloseTo(7_000, -1));
     await tick(600_000);
-    expect(s.opens()).toBe(1);
-    s.network.set(true);
-    expect([s.opens(), s.player.status]).toEqual([2, 'reconnecting']);
+    expect(s.opens()).toBeGreaterThan(60);
+    expect([s.player.playing, s.player.status]).toEqual([true, 'offline']);
+    expect(s.events.some((n) => n.kind === 'error')).toBe(false);
+    // The flag was wrong all along: the server answers, and the stream plays.
+    s.server.refuse = false;
+    await untilNextOpen(s);
+    s.element.fire('canplay', 'playing');
+    expect(s.state()).toEqual([true, 'ready', 'none']);
   });
 
   it.each([
@@ -266,6 +289,79 @@ describe('a dead stream while the listener wants to listen', () => {
     await tick(20_000); // a stall: the position stands still
     expect(s.opens()).toBeGreaterThanOrEqual(5);
     expect(s.overLive()).toBe(0);
+  });
+});
+
+describe('what the listener is told, and how far behind live', () => {
+  it('2 s of standstill with the flag set says Reconnecting… and shows the ring, before the watchdog acts', async () => {
+    const s = await playing();
+    await tick(1_000); // the watchdog sees the last move
+    await tick(1_900);
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+    await tick(100);
+    expect(s.state()).toEqual([true, 'buffering', 'reconnecting']);
+    expect(s.log).toEqual(['open']);
+    s.element.currentTime += 1;
+    await tick(1_000);
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it.each([
+    ['more than 8 s ahead: to 2 s before the end', 40, 38],
+    ['less: left alone', 27, 20],
+  ])('after a recovery with audio buffered %s', async (_name, end, expected) => {
+    const element = new FakeMediaElement();
+    let fail: (error: Error) => void = () => {};
+    const player = new AudioPlayer(element, (_el, onFailure) => {
+      fail = onFailure;
+      return { open: () => undefined, close: () => undefined };
+    }, { network: new FakeSignal(), visibility: new FakeSignal(), random: () => 0.5 });
+    void player.setUrl(URL_);
+    await player.play();
+    element.fire('canplay', 'playing');
+    fail(new Error('fetch ended'));
+    await tick(500);
+    // The new connection's burst comes in after the play position has moved on.
+    element.currentTime = 19;
+    await tick(1_000);
+    element.setBuffered(end);
+    element.currentTime = 20;
+    await tick(1_000);
+    expect(element.currentTime).toBe(expected);
+  });
+});
+
+describe('fail-over between addresses', () => {
+  const second = 'http://127.0.0.1:8114/stream';
+
+  it('tries the next address before any wait, then cycles through them with the back-off', async () => {
+    const s = setup();
+    void s.player.setUrl([URL_, second]);
+    await s.player.play();
+    s.element.fire('canplay', 'playing');
+    s.server.refuse = true;
+    s.element.fail('refused');
+    expect(s.urls).toEqual([URL_, second]);
+    expect(s.state()).toEqual([true, 'loading', 'reconnecting']);
+    const waits = await waitsWhileRefused(s, 4);
+    expect(s.urls.slice(2)).toEqual([URL_, second, URL_, second]);
+    waits.forEach((wait, i) => expect(wait).toBeCloseTo([500, 1000, 2000, 4000][i] ?? NaN, -1));
+    s.server.refuse = false;
+    await untilNextOpen(s);
+    s.element.fire('canplay', 'playing');
+    expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it('gives up two minutes after the first failure, counted across every address', async () => {
+    const s = setup();
+    s.server.refuse = true;
+    void s.player.setUrl([URL_, second]).catch(() => undefined);
+    void s.player.play();
+    await tick(119_000);
+    expect(s.player.playing).toBe(true);
+    await tick(11_000);
+    expect(s.state()).toEqual([false, 'idle', 'gaveUp']);
+    expect(new Set(s.urls)).toEqual(new Set([URL_, second]));
   });
 });
 

@@ -1,33 +1,21 @@
 // Feeds the element whole MP3 frames through Media Source Extensions. Handed the address of a stream
 // whose first byte is not a frame's first byte (a stock streaming server's burst starts wherever its
 // queue does), the browser waits for seconds of audio before it plays; whole frames play at once.
-import { IcyTitleReader, metadataInterval, type StreamTitleMark, type TitledAudio } from './icyMetadata';
-import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
-import type { InBandTitleSink } from './titleTimeline';
+import { AppendQueue } from './appendQueue';
+import { asFailure, elementFailure, PlaybackFailure } from './failure';
+import type { Frame } from './frame';
+import { MpegFrameScanner } from './mpegFrames';
 import type { MediaElementLike } from './player';
-import { storedValue } from './preferences';
+import { frameHash, seamRun, SeamFinder } from './seamFinder';
+import { IcyTitleReader, metadataInterval, type StreamTitleMark, type TitledAudio } from '../platform/icyMetadata';
+import { storedValue } from '../platform/preferences';
+import type { InBandTitleSink } from '../platform/titleTimeline';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
 const TYPE = 'audio/mpeg';
-/** Held back before the first append, so that playback does not start only to stall. */
-const START_SECONDS = 0.5;
-const KEEP_BEHIND_SECONDS = 60;
-/** Trimming takes a few seconds at a time rather than a frame after every append. */
-const TRIM_SLACK_SECONDS = 5;
 const READ_AHEAD_SECONDS = 30;
-/** Appends go in pieces of about this much, so that a full buffer can still take the next one. */
-const APPEND_SECONDS = 4;
-/**
- * While this much is buffered ahead, frames are gathered for a second before they go in: each append
- * costs the page's main thread, and a live stream arrives in twenty small pieces a second.
- */
-const COMFORT_SECONDS = 3;
+/** At the live edge, a read that brought less than this waits for playback to move on before the next. */
 const GATHER_SECONDS = 1;
-/** A streaming server's connect burst is a few seconds; the seam with the last connection lies in it. */
-const SEAM_SEARCH_SECONDS = 12;
-const SEAM_STARVING_SECONDS = 1;
-/** What stays behind the play position when the browser refuses to hold more. */
-const QUOTA_KEEP_SECONDS = 10;
 /**
  * An MP3 stream shows its first frame within a few kilobytes. This much without one is another
  * format behind an MP3 name or none (AAC, Ogg), which the element may still know how to play.
@@ -40,6 +28,8 @@ export interface MsePlatform {
   fetch(url: string, init: RequestInit): Promise<Response>;
   createObjectURL(source: MediaSource): string;
   revokeObjectURL(url: string): void;
+  /** Milliseconds, for the seam's clock; the wall clock where not given. */
+  now?(): number;
   /** Kept between visits: the addresses whose server refused the titles' header, and when. */
   readonly refusals?: { read(): string | undefined; write(value: string): void };
 }
@@ -54,6 +44,7 @@ const browser: MsePlatform = {
   fetch: (url, init) => fetch(url, init),
   createObjectURL: (source) => URL.createObjectURL(source),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  now: () => performance.now(),
   refusals: storedValue('streamTitlesRefused'),
 };
 
@@ -72,10 +63,6 @@ export function chooseSource(platform: MsePlatform, titles?: InBandTitleSink): S
 /** The best source for this browser, telling `titles` what the stream carries. */
 export const bestSource = (titles?: InBandTitleSink): StreamSourceFactory => chooseSource(browser, titles);
 
-export class StreamEndedError extends Error {
-  override readonly name = 'StreamEndedError';
-}
-
 function isMp3(contentType: string | null): boolean {
   // A server that names no type is taken at its word that it streams what was asked for.
   return !contentType || /^audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3)\b/i.test(contentType);
@@ -88,8 +75,10 @@ class MseSource implements StreamSource {
   private stopWatching: (() => void) | undefined;
   /** Addresses that have answered a fetch: a later refusal is the network failing, not a rule. */
   private readonly answered = new Set<string>();
-  /** Addresses whose fetch was refused while the element could play them (no CORS). */
+  /** Addresses whose fetch was refused while the element could play them (no CORS), or that it must play itself. */
   private readonly addressOnly = new Set<string>();
+  /** The address the element plays itself, when it does. */
+  private addressInUse: string | undefined;
   /** Addresses whose server refused the titles' request header (a CORS preflight it does not answer). */
   private readonly withoutTitles: Set<string>;
 
@@ -114,33 +103,50 @@ class MseSource implements StreamSource {
     }
   }
 
-  open(url: string): void {
-    this.disconnect();
+  open(url: string, via?: 'fresh' | 'address'): void {
+    this.abort();
+    if (via === 'address') this.addressOnly.add(url);
     if (this.addressOnly.has(url)) {
       this.openAddress(url);
       return;
     }
     this.closeFallback();
-    if (this.feed?.broken) {
-      this.feed.close();
-      this.feed = undefined;
-    }
+    if (this.feed?.broken || via === 'fresh') this.dropFeed();
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
-    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.disconnect(), this.titles);
+    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort(), this.titles);
     void this.connect(url, answer, this.feed);
   }
 
+  disconnect(): void {
+    this.abort();
+    // The element's own connection cannot be dropped apart from what it plays.
+    if (this.fallback) this.closeFallback();
+  }
+
   close(): void {
-    this.disconnect();
+    this.abort();
     this.closeFallback();
-    if (this.feed) {
-      this.feed.close();
-      this.feed = undefined;
-      this.element.pause();
-      this.element.removeAttribute('src');
-      this.element.load();
+    this.dropFeed();
+  }
+
+  explain(error: MediaError | null): PlaybackFailure {
+    const failure = elementFailure(error);
+    if (this.feed) return new PlaybackFailure('decode', failure.message);
+    // The server answered this address with audio the element then could not open: it cannot play it.
+    if (error?.code === 4 && this.addressInUse !== undefined && this.answered.has(this.addressInUse)) {
+      return new PlaybackFailure('unsupported', failure.message);
     }
+    return failure;
+  }
+
+  private dropFeed(): void {
+    if (!this.feed) return;
+    this.feed.close();
+    this.feed = undefined;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
   }
 
   private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response>; readonly askedTitles: boolean } {
@@ -168,7 +174,7 @@ class MseSource implements StreamSource {
         this.platform.refusals?.write(JSON.stringify({ ...this.storedRefusals(), [url]: Date.now() }));
         void this.connect(url, this.request(url), feed);
       } else if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
-      else this.fail(error);
+      else this.fail(asFailure(error, 'network'));
       return;
     }
     if (!current()) {
@@ -176,7 +182,7 @@ class MseSource implements StreamSource {
       return;
     }
     if (!response.ok || !response.body) {
-      this.fail(new Error(`The stream could not be loaded (HTTP ${response.status})`));
+      this.fail(new PlaybackFailure('http', `The stream could not be loaded (HTTP ${response.status})`, response.status));
       return;
     }
     this.answered.add(url);
@@ -188,7 +194,7 @@ class MseSource implements StreamSource {
     }
     const reader = response.body.getReader();
     const parser = new MpegFrameScanner();
-    const titled = this.titledAudio(response);
+    const received = this.titledAudio(response);
     feed.beginConnection();
     let framed = false;
     let unframedBytes = 0;
@@ -199,11 +205,11 @@ class MseSource implements StreamSource {
         const chunk = await reader.read();
         if (!current()) break;
         if (chunk.done) {
-          this.fail(new StreamEndedError('The stream ended'));
+          this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
         let chunkSeconds = 0;
-        for (const run of titled(chunk.value)) {
+        for (const run of received(chunk.value)) {
           if (run.title) feed.title(run.title);
           // A new parser per connection: it finds the first whole frame, dropping the stray start.
           const frames = parser.parseChunk(run.audio);
@@ -228,15 +234,16 @@ class MseSource implements StreamSource {
         if (chunkSeconds < GATHER_SECONDS && feed.comfortable()) await feed.room();
       }
     } catch (error) {
-      if (current()) this.fail(error);
+      if (current()) this.fail(asFailure(error, 'network'));
     } finally {
       if (!current()) void reader.cancel().catch(() => undefined);
     }
   }
 
   /**
-   * The hook where the answer's bytes pass before frames are sought: where the server put titles in
-   * the stream (`icy-metaint`, readable cross-origin only when exposed), they are taken out here.
+   * Every byte of the response body passes here, and only here, before frames are scanned: where
+   * the server put titles in the stream (`icy-metaint`, readable cross-origin only when exposed),
+   * they are taken out, each kept with the audio it came before.
    */
   private titledAudio(response: Response): (chunk: Uint8Array) => readonly TitledAudio[] {
     const interval = this.titles ? metadataInterval(response.headers.get('icy-metaint')) : undefined;
@@ -246,12 +253,12 @@ class MseSource implements StreamSource {
     return (chunk) => reader.split(chunk);
   }
 
-  private fail(error: unknown): void {
-    this.disconnect();
-    this.onFailure(error instanceof Error ? error : new Error(String(error)));
+  private fail(error: Error): void {
+    this.abort();
+    this.onFailure(error);
   }
 
-  private disconnect(): void {
+  private abort(): void {
     const connection = this.connection;
     this.connection = undefined;
     connection?.abort();
@@ -261,13 +268,14 @@ class MseSource implements StreamSource {
 
   /** Hands the element the address instead; a play under way goes on with it. */
   private openAddress(url: string): void {
-    this.disconnect();
+    this.abort();
     const wasPlaying = !this.element.paused;
     this.feed?.close();
     this.feed = undefined;
     this.fallback ??= addressSource(this.element, this.onFailure);
     this.titles?.carries(false);
     this.fallback.open(url);
+    this.addressInUse = url;
     if (!this.answered.has(url)) this.learn(url);
     // Changing the element's source rejects its pending play, which the player takes for its own.
     if (wasPlaying) this.element.play().catch(() => undefined);
@@ -291,45 +299,57 @@ class MseSource implements StreamSource {
   private closeFallback(): void {
     this.fallback?.close();
     this.fallback = undefined;
+    this.addressInUse = undefined;
   }
 }
 
-/** One MediaSource on the element: the frames of every connection go into it, one after another. */
+/**
+ * One MediaSource on the element: the frames of every connection go into it, one after another, each
+ * new connection joined to the last by the seam finder.
+ */
 class Feed {
   private readonly mediaSource: MediaSource;
   private objectUrl: string | undefined;
-  private sourceBuffer: SourceBuffer | undefined;
-  private queue: AudioFrame[] = [];
-  private queuedSeconds = 0;
-  /** What the append under way adds; the buffered range shows it only once the append ends. */
-  private appendingSeconds = 0;
-  started = false;
-  /** The browser refused more and nothing could go: wait for playback to make room. */
-  private full = false;
+  private readonly queue: AppendQueue;
   private closed = false;
   /** The element failed on what it was fed: nothing more goes in, and a new open starts afresh. */
   broken = false;
   private waiting: (() => void)[] = [];
   private readonly teardown: (() => void)[] = [];
-  private lastFed: Uint8Array | undefined;
-  private seam: { readonly last: Uint8Array; readonly frames: Titled[]; seconds: number } | undefined;
-  /** Where the next frame enqueued goes on the element's timeline (seconds). */
+  /** The last frames the connections brought, for the next seam, and when the last of them came. */
+  private tail: Frame[] = [];
+  private lastArrival = 0;
+  private seam: SeamFinder | undefined;
+  private readonly now: () => number;
+  private buffer: SourceBuffer | undefined;
+  /** The titles read in the stream, by the frame they came before. */
+  private readonly marks = new WeakMap<Frame, StreamTitleMark>();
+  /** The frames handed to the seam finder and not given out yet. */
+  private held: Frame[] = [];
+  /** Where the next frame queued goes on the element's timeline (seconds). */
   private timelineSeconds = 0;
-  /** Where the current connection's first enqueued frame went. */
+  /** Where the current connection's first queued frame went. */
   private connectionStart: number | undefined;
   /** A title read in the stream, for the next frame. */
   private pendingTitle: StreamTitleMark | undefined;
 
   constructor(
-    private readonly element: MediaElementLike,
+    element: MediaElementLike,
     private readonly platform: MsePlatform,
-    private readonly onError: (error: unknown) => void,
+    private readonly onError: (error: Error) => void,
     onBroken: () => void,
     private readonly titles?: InBandTitleSink,
   ) {
     const Source = platform.MediaSource;
     if (!Source) throw new Error('Media Source Extensions are not available');
+    this.now = () => platform.now?.() ?? Date.now();
     this.mediaSource = new Source();
+    this.queue = new AppendQueue(
+      element,
+      () => !this.closed && !this.broken && this.mediaSource.readyState === 'open',
+      (failure) => this.onError(failure),
+      () => this.onUpdated(),
+    );
     this.listen(this.mediaSource, 'sourceopen', () => this.onOpen());
     this.listen(element, 'timeupdate', () => this.onTime());
     // The player reports the element's own failure; the connection feeding it has no use left.
@@ -342,14 +362,16 @@ class Feed {
     titles?.restart(() => element.currentTime);
   }
 
-  /**
-   * A new connection's burst repeats what the last one already delivered. Its frames wait until the
-   * last frame fed before is found among them, and only those after it go in; when it is not found
-   * within a burst's length, or the audio held ahead is about to run out, they all go in.
-   */
+  get started(): boolean {
+    return this.queue.started;
+  }
+
+  /** A new connection's burst repeats what the last one already delivered: its frames go through the seam finder. */
   beginConnection(): void {
-    const last = this.queue.at(-1)?.data ?? this.lastFed;
-    this.seam = last ? { last, frames: [], seconds: 0 } : undefined;
+    this.seam = this.tail.length > 0
+      ? new SeamFinder({ tail: this.tail.map((frame) => frameHash(frame.data)), lastArrival: this.lastArrival })
+      : undefined;
+    this.held = [];
     this.connectionStart = undefined;
     this.pendingTitle = undefined;
   }
@@ -360,59 +382,63 @@ class Feed {
    */
   title(mark: StreamTitleMark): void {
     if (!this.titles) return;
+    const first = this.held[0];
     if (mark.first && this.connectionStart !== undefined) this.titles.mark(this.connectionStart, mark.text);
-    else if (mark.first && this.seam?.frames[0]) this.seam.frames[0].title ??= mark;
-    else this.pendingTitle = mark;
+    else if (mark.first && first) {
+      if (!this.marks.has(first)) this.marks.set(first, mark);
+    } else this.pendingTitle = mark;
   }
 
-  push(frame: AudioFrame): void {
-    const titled: Titled = { frame, title: this.pendingTitle };
+  push(frame: Frame): void {
+    if (this.pendingTitle) this.marks.set(frame, this.pendingTitle);
     this.pendingTitle = undefined;
-    const seam = this.seam;
-    if (!seam) {
-      this.enqueue(titled);
-      return;
-    }
-    if (sameBytes(frame.data, seam.last)) {
+    const now = this.now();
+    this.lastArrival = now;
+    if (this.seam) this.held.push(frame);
+    const frames = this.seam ? this.seam.take([frame], now) : [frame];
+    if (this.seam && !this.seam.searching) {
       this.seam = undefined;
-      // The frames up to the seam are not fed again; the last title among them goes on.
-      this.pendingTitle = [...seam.frames, titled].reverse().find((t) => t.title)?.title;
-      return;
+      this.carryDropped(frames);
     }
-    seam.frames.push(titled);
-    seam.seconds += frame.duration / 1000;
-    if (seam.seconds >= SEAM_SEARCH_SECONDS) this.endSeamSearch();
+    if (frames.length === 0) return;
+    this.tail = [...this.tail, ...frames].slice(-seamRun);
+    this.placeTitles(frames);
+    this.queue.push(frames);
   }
 
-  private endSeamSearch(): void {
-    const frames = this.seam?.frames ?? [];
-    this.seam = undefined;
-    for (const titled of frames) this.enqueue(titled);
+  /** The frames up to the seam are not fed again; the last title among them goes on with what follows. */
+  private carryDropped(given: readonly Frame[]): void {
+    const kept = new Set(given);
+    let carried: StreamTitleMark | undefined;
+    for (const frame of this.held) if (!kept.has(frame)) carried = this.marks.get(frame) ?? carried;
+    this.held = [];
+    const next = given[0];
+    if (!carried) return;
+    if (!next) this.pendingTitle ??= carried;
+    else if (!this.marks.has(next)) this.marks.set(next, carried);
   }
 
-  private enqueue({ frame, title }: Titled): void {
-    this.connectionStart ??= this.timelineSeconds;
-    const mark = title ?? this.pendingTitle;
-    if (mark) {
-      this.pendingTitle = undefined;
-      // The change lies somewhere in the span before the block that told it: its middle is at most
-      // half a span (half a second at 128 kbit/s) from it, where the block itself may be a whole span late.
-      const half = (mark.spanBytes / 2) * (frame.duration / 1000 / frame.data.length);
-      this.titles?.mark(Math.max(this.connectionStart, this.timelineSeconds - half), mark.text);
+  /** Tells where on the element's timeline each title goes, as the frames it came with are queued. */
+  private placeTitles(frames: readonly Frame[]): void {
+    for (const frame of frames) {
+      this.connectionStart ??= this.timelineSeconds;
+      const mark = this.marks.get(frame);
+      if (mark) {
+        // The change lies somewhere in the span before the block that told it: its middle is at most
+        // half a span (half a second at 128 kbit/s) from it, where the block itself may be a whole span late.
+        const half = (mark.spanBytes / 2) * (frame.duration / 1000 / frame.data.length);
+        this.titles?.mark(Math.max(this.connectionStart, this.timelineSeconds - half), mark.text);
+      }
+      this.timelineSeconds += frame.duration / 1000;
     }
-    this.timelineSeconds += frame.duration / 1000;
-    this.queue.push(frame);
-    this.queuedSeconds += frame.duration / 1000;
   }
 
-  /** Seconds fetched beyond the play position, appended or not. */
   aheadSeconds(): number {
-    return this.bufferedAhead() + this.appendingSeconds + this.queuedSeconds;
+    return this.queue.aheadSeconds();
   }
 
-  /** Playing with enough held ahead that reading can wait for the play position to move. */
   comfortable(): boolean {
-    return this.started && !this.element.paused && this.bufferedAhead() >= COMFORT_SECONDS;
+    return this.queue.comfortable();
   }
 
   /** Resolves when playback has moved on (or the feed closed), to look at `aheadSeconds` again. */
@@ -422,47 +448,15 @@ class Feed {
   }
 
   pump(): void {
-    // Also on the new connection's arrival, not only as playback moves: an element that has run dry
-    // reports no time, and the search would hold the audio back until a whole burst's length is in.
-    if (this.seam && this.bufferedAhead() < SEAM_STARVING_SECONDS) this.endSeamSearch();
-    const buffer = this.sourceBuffer;
-    if (this.closed || this.broken || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') return;
-    if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
-    if (this.full || this.queue.length === 0) return;
-    if (!this.started && this.queuedSeconds < START_SECONDS) return;
-    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return;
-    let count = 0;
-    let seconds = 0;
-    for (const frame of this.queue) {
-      if (seconds >= APPEND_SECONDS) break;
-      seconds += frame.duration / 1000;
-      count += 1;
-    }
-    try {
-      buffer.appendBuffer(concat(this.queue.slice(0, count)));
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) {
-        this.onError(error);
-        return;
-      }
-      // The frames stay queued; they go in once the removal ends or playback has made room.
-      if (!this.trim(QUOTA_KEEP_SECONDS, QUOTA_KEEP_SECONDS)) this.full = true;
-      return;
-    }
-    this.started = true;
-    this.lastFed = this.queue[count - 1]?.data;
-    this.appendingSeconds = seconds;
-    this.queue.splice(0, count);
-    this.queuedSeconds -= seconds;
+    this.queue.pump();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.teardown.splice(0)) off();
+    this.queue.close();
     this.wake();
-    this.queue = [];
-    this.queuedSeconds = 0;
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
     this.titles?.end();
@@ -471,56 +465,34 @@ class Feed {
   private onOpen(): void {
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
-    if (this.closed || this.sourceBuffer) return;
+    if (this.closed) return;
     try {
       const buffer = this.mediaSource.addSourceBuffer(TYPE);
       // MP3 carries no timestamps: each append follows the last, so a new connection continues the timeline.
       buffer.mode = 'sequence';
       // A live stream has no end; the element reports no duration, as it does for the address.
       this.mediaSource.duration = Infinity;
-      this.sourceBuffer = buffer;
-      this.listen(buffer, 'updateend', () => this.onUpdated());
+      this.buffer = buffer;
+      this.queue.attach(buffer);
     } catch (error) {
-      this.onError(error);
+      this.onError(asFailure(error, 'unsupported'));
       return;
     }
-    this.pump();
   }
 
   private onUpdated(): void {
-    this.appendingSeconds = 0;
-    const ranges = this.sourceBuffer?.buffered;
+    const ranges = this.buffer?.buffered;
     if (ranges && ranges.length > 0 && this.mediaSource.readyState === 'open') {
       // Seeking stays within what is held, not back to where the first connection began.
       this.mediaSource.setLiveSeekableRange(ranges.start(0), ranges.end(ranges.length - 1));
     }
-    this.pump();
     this.wake();
   }
 
   private onTime(): void {
-    this.full = false;
-    this.pump();
+    this.queue.moved();
     this.wake();
     this.titles?.tick();
-  }
-
-  private bufferedAhead(): number {
-    const ranges = this.sourceBuffer?.buffered;
-    const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : this.element.currentTime;
-    return Math.max(0, end - this.element.currentTime);
-  }
-
-  /** Removes what lies more than `limit` seconds behind the play position, down to `keep`. */
-  private trim(limit: number, keep: number): boolean {
-    const buffer = this.sourceBuffer;
-    const ranges = buffer?.buffered;
-    if (!buffer || !ranges || ranges.length === 0) return false;
-    const start = ranges.start(0);
-    const now = this.element.currentTime;
-    if (now - start <= limit) return false;
-    buffer.remove(start, now - keep);
-    return true;
   }
 
   private wake(): void {
@@ -531,25 +503,4 @@ class Feed {
     target.addEventListener(type, listener);
     this.teardown.push(() => target.removeEventListener(type, listener));
   }
-}
-
-interface Titled {
-  readonly frame: AudioFrame;
-  title: StreamTitleMark | undefined;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function concat(frames: readonly AudioFrame[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(frames.reduce((n, frame) => n + frame.data.length, 0));
-  let at = 0;
-  for (const { data } of frames) {
-    out.set(data, at);
-    at += data.length;
-  }
-  return out;
 }

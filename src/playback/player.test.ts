@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AudioPlayer, type PlaybackEvent } from './player';
 import { FakeMediaElement, FakeSignal } from '../../test-support/fakeMediaElement';
 import { addressSource } from './streamSource';
-import type { Notice } from './streams';
+import type { Notice } from '../platform/streams';
 
 const URL_ = 'http://127.0.0.1:8113/stream?type=http';
 

@@ -1,0 +1,165 @@
+// Puts frames into one SourceBuffer: appends and removals one at a time, each after the last one's
+// `updateend`, in pieces that keep the page's main thread free, and within what the browser will hold.
+import type { Frame } from './frame';
+import { PlaybackFailure } from './failure';
+
+/** Held back before the first append, so that playback does not start only to stall. */
+const START_SECONDS = 0.5;
+const KEEP_BEHIND_SECONDS = 60;
+/** Trimming takes a few seconds at a time rather than a frame after every append. */
+const TRIM_SLACK_SECONDS = 5;
+/** Appends go in pieces of about this much, so that a full buffer can still take the next one. */
+const APPEND_SECONDS = 4;
+/**
+ * While this much is buffered ahead, frames are gathered for a second before they go in: each append
+ * costs the page's main thread, and a live stream arrives in twenty small pieces a second.
+ */
+const COMFORT_SECONDS = 3;
+const GATHER_SECONDS = 1;
+/** What stays behind the play position when the browser refuses to hold more. */
+const QUOTA_KEEP_SECONDS = 10;
+
+/** The part of SourceBuffer the queue uses. */
+export type BufferLike = Pick<SourceBuffer, 'appendBuffer' | 'remove' | 'updating' | 'buffered' | 'addEventListener' | 'removeEventListener'>;
+
+/** Where playback stands, as the queue needs to know it. */
+export interface Playhead {
+  readonly currentTime: number;
+  readonly paused: boolean;
+}
+
+export class AppendQueue {
+  private queue: Frame[] = [];
+  private queuedSeconds = 0;
+  /** What the append under way adds; the buffered range shows it only once the append ends. */
+  private appendingSeconds = 0;
+  private buffer: BufferLike | undefined;
+  private readonly offUpdate: (() => void)[] = [];
+  /** The browser refused more and nothing could go: wait for playback to make room. */
+  private full = false;
+  private broken = false;
+  started = false;
+
+  /**
+   * `onFailure` hears of an append the browser refused for any reason but a full buffer: what
+   * was fed cannot be decoded. `onUpdated` hears of every finished append or removal.
+   */
+  constructor(
+    private readonly playhead: Playhead,
+    /** Whether the buffer's MediaSource still takes appends. */
+    private readonly canAppend: () => boolean,
+    private readonly onFailure: (failure: PlaybackFailure) => void,
+    private readonly onUpdated: () => void,
+  ) {}
+
+  /** The buffer to fill; until then frames wait. */
+  attach(buffer: BufferLike): void {
+    this.buffer = buffer;
+    const updated = (): void => {
+      this.appendingSeconds = 0;
+      this.pump();
+      this.onUpdated();
+    };
+    buffer.addEventListener('updateend', updated);
+    this.offUpdate.push(() => buffer.removeEventListener('updateend', updated));
+    this.pump();
+  }
+
+  push(frames: readonly Frame[]): void {
+    for (const frame of frames) {
+      this.queue.push(frame);
+      this.queuedSeconds += frame.duration / 1000;
+    }
+  }
+
+  /** Seconds fetched beyond the play position, appended or not. */
+  aheadSeconds(): number {
+    return this.bufferedAhead() + this.appendingSeconds + this.queuedSeconds;
+  }
+
+  /** Playing with enough held ahead that reading can wait for the play position to move. */
+  comfortable(): boolean {
+    return this.started && !this.playhead.paused && this.bufferedAhead() >= COMFORT_SECONDS;
+  }
+
+  /** Playback has moved: room may have been made. */
+  moved(): void {
+    this.full = false;
+    this.pump();
+  }
+
+  /** Starts the next append or removal, if one is due and none is under way. */
+  pump(): void {
+    const buffer = this.buffer;
+    if (this.broken || !buffer || buffer.updating || !this.canAppend()) return;
+    if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
+    if (this.full || this.queue.length === 0) return;
+    if (!this.started && this.queuedSeconds < START_SECONDS) return;
+    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return;
+    let count = 0;
+    let seconds = 0;
+    for (const frame of this.queue) {
+      if (seconds >= APPEND_SECONDS) break;
+      seconds += frame.duration / 1000;
+      count += 1;
+    }
+    const piece = this.queue.slice(0, count);
+    try {
+      buffer.appendBuffer(concat(piece));
+    } catch (error) {
+      if (!isQuotaError(error)) {
+        this.broken = true;
+        this.onFailure(new PlaybackFailure('decode', error instanceof Error ? error.message : String(error)));
+        return;
+      }
+      // The frames stay queued; they go in once the removal ends or playback has made room.
+      if (!this.trim(QUOTA_KEEP_SECONDS, QUOTA_KEEP_SECONDS)) this.full = true;
+      return;
+    }
+    this.started = true;
+    this.appendingSeconds = seconds;
+    this.queue.splice(0, count);
+    this.queuedSeconds -= seconds;
+  }
+
+  /** Drops what waits and lets go of the buffer. */
+  close(): void {
+    for (const off of this.offUpdate.splice(0)) off();
+    this.queue = [];
+    this.queuedSeconds = 0;
+    this.buffer = undefined;
+  }
+
+  private bufferedAhead(): number {
+    const ranges = this.buffer?.buffered;
+    const now = this.playhead.currentTime;
+    const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : now;
+    return Math.max(0, end - now);
+  }
+
+  /** Removes what lies more than `limit` seconds behind the play position, down to `keep`. */
+  private trim(limit: number, keep: number): boolean {
+    const buffer = this.buffer;
+    const ranges = buffer?.buffered;
+    if (!buffer || !ranges || ranges.length === 0) return false;
+    const start = ranges.start(0);
+    const now = this.playhead.currentTime;
+    if (now - start <= limit) return false;
+    buffer.remove(start, now - keep);
+    return true;
+  }
+}
+
+function isQuotaError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
+}
+
+function concat(frames: readonly Frame[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(frames.reduce((n, frame) => n + frame.data.length, 0));
+  let at = 0;
+  for (const { data } of frames) {
+    out.set(data, at);
+    at += data.length;
+  }
+  return out;
+}

@@ -1,0 +1,112 @@
+// Joins a new connection's audio to what the last one already fed. A streaming server starts each
+// connection with a burst from its queue, which mostly repeats what the last connection delivered:
+// the frames up to the seam are dropped, so that nothing plays twice.
+import type { Frame } from './frame';
+
+/** Consecutive frames that must match: one frame alone matches too early in encoded silence. */
+export const seamRun = 4;
+/** A connect burst is a few seconds; a seam further in is not looked for. */
+export const searchSeconds = 12;
+/** The burst of a connection has come within this long of its first frame, on any usable network. */
+export const burstMs = 1_000;
+/** A read that brought at most this many times the wall time it took is live pace: the burst is over. */
+const livePace = 2;
+/** With this much heard past the latest match, a later one is not waited for. */
+const pastMatchSeconds = 2;
+
+/** FNV-1a over the frame's bytes: cheap, and a run of four makes a false match practically impossible. */
+export function frameHash(data: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < data.length; i++) hash = Math.imul(hash ^ (data[i] ?? 0), 0x01000193);
+  return hash >>> 0;
+}
+
+/** What the last connection left: the hashes of its last frames fed, oldest first, and when its last one came. */
+export interface SeamEnd {
+  readonly tail: readonly number[];
+  /** Milliseconds on the clock the finder is handed. */
+  readonly lastArrival: number;
+}
+
+/**
+ * Takes a new connection's frames as they come and gives out those to append. Until the seam is
+ * settled it holds them; then it gives out what follows the latest match of the last frames fed.
+ * Without a match, the server's queue is taken to run at live pace: of what the new connection
+ * has brought, all but the time since the last frame came repeats, and is dropped.
+ */
+export class SeamFinder {
+  private held: Frame[] = [];
+  private hashes: number[] = [];
+  private heldSeconds = 0;
+  private latestMatch = -1;
+  private secondsAfterMatch = 0;
+  private firstAt: number | undefined;
+  /** The read under way (frames handed over at one moment) and the one before it. */
+  private readAt: number | undefined;
+  private readSeconds = 0;
+  private previousReadAt: number | undefined;
+  private burstOver = false;
+  private settled = false;
+
+  constructor(private readonly end: SeamEnd) {}
+
+  get searching(): boolean {
+    return !this.settled;
+  }
+
+  /** The frames to append now: none while searching, then the ones after the seam, then all. */
+  take(frames: readonly Frame[], now: number): Frame[] {
+    if (this.settled) return [...frames];
+    this.firstAt ??= now;
+    this.noteRead(now);
+    const tail = this.end.tail.slice(-seamRun);
+    // A run of distinct frames is met once in a burst: its first match is its latest. A run of one
+    // frame over and over (encoded silence) is met many times, and only the latest will do.
+    const distinct = new Set(tail).size > 1;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i] as Frame;
+      this.held.push(frame);
+      this.hashes.push(frameHash(frame.data));
+      this.heldSeconds += frame.duration / 1000;
+      this.readSeconds += frame.duration / 1000;
+      this.secondsAfterMatch += frame.duration / 1000;
+      const at = this.hashes.length - 1;
+      if (tail.length === seamRun && at >= seamRun - 1 && tail.every((h, j) => this.hashes[at - seamRun + 1 + j] === h)) {
+        this.latestMatch = at;
+        this.secondsAfterMatch = 0;
+        if (distinct) return [...this.settle(now), ...frames.slice(i + 1)];
+      }
+    }
+    const ready = this.heldSeconds >= searchSeconds || now - this.firstAt >= burstMs || this.burstOver
+      || (this.latestMatch >= 0 && this.secondsAfterMatch >= pastMatchSeconds);
+    return ready ? this.settle(now) : [];
+  }
+
+  /** A new moment begins a new read; the one that ended tells whether audio still comes faster than live. */
+  private noteRead(now: number): void {
+    if (now === this.readAt) return;
+    if (this.readAt !== undefined && this.previousReadAt !== undefined) {
+      this.burstOver ||= this.readSeconds <= (livePace * (this.readAt - this.previousReadAt)) / 1000;
+    }
+    this.previousReadAt = this.readAt;
+    this.readAt = now;
+    this.readSeconds = 0;
+  }
+
+  /** Settles the seam with what has come: the latest match, else the estimate from the clock. */
+  settle(now: number): Frame[] {
+    if (this.settled) return [];
+    this.settled = true;
+    const held = this.held;
+    this.held = [];
+    this.hashes = [];
+    if (this.latestMatch >= 0) return held.slice(this.latestMatch + 1);
+    let repeat = this.heldSeconds - Math.max(0, now - this.end.lastArrival) / 1000;
+    let from = 0;
+    while (repeat > 0 && from < held.length) {
+      repeat -= (held[from]?.duration ?? 0) / 1000;
+      from += 1;
+    }
+    return held.slice(from);
+  }
+}
