@@ -8,7 +8,7 @@ import { appStation, loadStation, type StationValues } from './station.ts';
 const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
 const social = { src: 'pictures/f.png', srcSet: 'pictures/f.png 1x', width: 34, height: 34 };
 const pictures: PictureAddresses = {
-  background: { avif: 'pictures/b.avif', webp: 'pictures/b.webp', jpeg: 'pictures/b.jpeg' },
+  background: { avif: 'pictures/b.avif', webp: 'pictures/b.webp', jpeg: 'pictures/b.jpeg', width: 1080, height: 1920 },
   social: { facebook: social, instagram: social, whatsApp: social, twitter: social },
 };
 
@@ -70,7 +70,7 @@ describe('stationHtml', () => {
     const html = stationHtml(page, { ...station, description: 'Live & local' }, pictures, true);
     expect(html).not.toMatch(/%[A-Z_]+%/);
     expect(html).toContain('<title>Radio &#60;One&#62; &#38; &#34;Two&#34;</title>');
-    expect(html).toContain('<h1>Radio &#60;One&#62; &#38; &#34;Two&#34;</h1>');
+    expect(html).toContain('<h1 class="bar-title">Radio &#60;One&#62; &#38; &#34;Two&#34;</h1>');
     expect(html).toContain('<meta name="description" content="Live &#38; local" />');
     expect(html).toContain('<link rel="preload" as="image" href="pictures/b.avif" type="image/avif"');
     expect(html).toMatch(/html body \{\s*background-color: #faf7f7;/);

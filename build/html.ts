@@ -13,6 +13,7 @@ export function stationHtml(html: string, station: StationValues, pictures: Pict
     .replaceAll('%BACKGROUND_COLOR%', hexColor(station.colors.backgroundColor))
     .replaceAll('%BACKGROUND_AVIF%', escapeHtml(pictures.background.avif))
     .replaceAll('%BACKGROUND_IMAGE%', backgroundCss(pictures))
+    .replaceAll('%PICTURE_RATIO%', pictureRatio(pictures))
     .replace(/<meta charset="[^"]*"\s*\/?>/i, (charset) => charset + headStart(station, built));
 }
 
@@ -20,6 +21,12 @@ export function stationHtml(html: string, station: StationValues, pictures: Pict
 function hexColor(text: string): string {
   if (!/^#[0-9a-fA-F]{6}$/.test(text)) throw new Error(`Not a colour of the form #rrggbb: ${JSON.stringify(text)}`);
   return text;
+}
+
+/** The picture's width over its height, as a CSS ratio; a square for a picture of no known size. */
+export function pictureRatio(pictures: PictureAddresses): string {
+  const { width, height } = pictures.background;
+  return width > 0 && height > 0 ? `${Math.round(width)} / ${Math.round(height)}` : '1 / 1';
 }
 
 /** The origin of an absolute address; undefined for one relative to the page, which stays on the app's origin. */

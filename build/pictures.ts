@@ -21,7 +21,14 @@ export interface SocialPicture {
 
 /** What the app and index.html are given: addresses relative to index.html. */
 export interface PictureAddresses {
-  readonly background: { readonly avif: string; readonly webp: string; readonly jpeg: string };
+  readonly background: {
+    readonly avif: string;
+    readonly webp: string;
+    readonly jpeg: string;
+    /** Its size in pixels, for the layout that keeps its proportions. */
+    readonly width: number;
+    readonly height: number;
+  };
   /** Only the networks the station has. */
   readonly social: Readonly<Partial<Record<SocialName, SocialPicture>>>;
   /** The app's own copy of the artwork, where it was asked for. */
@@ -72,6 +79,7 @@ export async function stationPictures(images: string, request: PictureRequest = 
   };
 
   const source = readPicture(join(images, names.background), 'background picture');
+  const { width = 0, height = 0 } = await sharp(source).metadata();
   const name = baseName(names.background);
   const isJpeg = /\.jpe?g$/i.test(names.background);
   const addresses: PictureAddresses = {
@@ -80,6 +88,8 @@ export async function stationPictures(images: string, request: PictureRequest = 
       avif: add(name, 'avif', source, 'avif q55 e4', () => sharp(source).avif({ quality: 55, effort: 4 }).toBuffer()),
       webp: add(name, 'webp', source, 'webp q78', () => sharp(source).webp({ quality: 78 }).toBuffer()),
       jpeg: add(name, 'jpeg', source, isJpeg ? 'copy' : 'jpeg q84', isJpeg ? async () => source : () => sharp(source).jpeg({ quality: 84 }).toBuffer()),
+      width,
+      height,
     },
     social: Object.fromEntries(await Promise.all(networks.map(async (network) => [network, await socialPicture(images, network, names[network], add)]))),
     ...(artwork ? { artwork: artworkPicture(images, names, add) } : {}),

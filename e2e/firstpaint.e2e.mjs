@@ -10,7 +10,22 @@ const station = builtStation();
 const hex = (text) => `rgb(${[1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16)).join(', ')})`;
 const background = hex(station.colors.backgroundColor);
 
-const viewports = [['a phone', { width: 412, height: 892 }], ['a desktop', { width: 1280, height: 800 }]];
+const viewports = [
+  ['a phone', { width: 412, height: 892 }],
+  ['a phone on its side', { width: 915, height: 412 }],
+  ['a desktop', { width: 1280, height: 800 }],
+  // The browser's font-size setting at 200 %: the title then has a line of its own.
+  ['a narrow phone at 200 % text', { width: 320, height: 568 }, 32],
+];
+
+/** Sets the browser's default font size, as the user's setting does. */
+async function textSize(page, px) {
+  if (!px) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}
+// A phone on its side takes the whole width, its picture beside the controls.
+const sideways = ({ width, height }) => width > height && height < 560;
 
 /** Boxes of the top bar, its title and the picture's area; from the shell or from the app. */
 const layout = (page, shell) => page.evaluate((fromShell) => {
@@ -24,6 +39,7 @@ const layout = (page, shell) => page.evaluate((fromShell) => {
     title: box(`${at}h1`),
     area: box(fromShell ? '#shell .station-picture' : '#root main'),
     picture: getComputedStyle(document.querySelector(`${at}.station-picture`)).backgroundImage,
+    place: getComputedStyle(document.querySelector(`${at}.station-picture`)).backgroundPosition,
     page: getComputedStyle(document.body).backgroundColor,
   };
 }, shell);
@@ -31,11 +47,13 @@ const layout = (page, shell) => page.evaluate((fromShell) => {
 describe('first paint', () => {
   const app = useApp();
 
-  for (const [name, viewport] of viewports) {
+  for (const [name, viewport, fontSize] of viewports) {
     test(`on ${name}, the page without script shows what the app then shows, in the same place`, async () => {
       const still = await newAppPage(app.browser, app.web.url, { viewport, javaScriptEnabled: false });
       const live = await newAppPage(app.browser, app.web.url, { viewport });
       try {
+        await textSize(still, fontSize);
+        await textSize(live, fontSize);
         await live.addInitScript(() => {
           window.__shifts = [];
           new PerformanceObserver((list) => window.__shifts.push(...list.getEntries().map((e) => e.value))).observe({ type: 'layout-shift', buffered: true });
@@ -55,7 +73,7 @@ describe('first paint', () => {
         assert.equal(await live.locator('#shell').count(), 0, 'the shell has gone');
         // Nothing moved on the way: not when the app took over, not when the slider's code came.
         assert.deepEqual(await live.evaluate(() => window.__shifts), []);
-        if (viewport.width > 600) assert.deepEqual([first.bar[0], first.bar[2]], [(viewport.width - 600) / 2, 600]);
+        if (viewport.width > 600 && !sideways(viewport)) assert.deepEqual([first.bar[0], first.bar[2]], [(viewport.width - 600) / 2, 600]);
         else assert.equal(first.bar[2], viewport.width);
       } finally {
         await still.close();

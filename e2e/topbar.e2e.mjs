@@ -50,7 +50,7 @@ describe('top bar and social strip', () => {
       const sleep = await box(page.getByRole('button', { name: 'Sleep timer' }));
       const about = await box(page.getByRole('button', { name: 'About' }));
       const share = await box(page.getByRole('button', { name: 'Share' }));
-      assert.deepEqual([sleep.width, sleep.height, about.width, about.height, share.width, share.height], [46, 62, 46, 62, 62, 62]);
+      assert.deepEqual([sleep.width, sleep.height, about.width, about.height, share.width, share.height], [48, 62, 48, 62, 62, 62]);
       assert.equal(share.x + share.width, width);
       assert.equal(about.x + about.width, share.x);
       assert.equal(sleep.x + sleep.width, about.x);

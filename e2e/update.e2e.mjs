@@ -1,6 +1,6 @@
 // The update prompt over the playing main screen: shown only for a newer served build, closed by
-// each of its ways, and "Update" opening the store listing, or loading the newer build where the
-// station has no listing.
+// each of its ways; "Update" takes up the new build, from the store listing inside the Play Store
+// package only, and never where the station has no listing.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newAppPage, recordLaunches, useApp } from './harness.mjs';
@@ -54,9 +54,15 @@ describe('update prompt', () => {
     }
   });
 
-  test('"Update" closes the dialog and opens the store listing outside the app, once', { skip: !station.storeListingUrl && 'the station has no store listing' }, async () => {
-    const page = await openApp();
+  // How Chrome opens the package's trusted web activity.
+  const inPackage = () => Object.defineProperty(Document.prototype, 'referrer', { get: () => 'android-app://org.example.radio/' });
+
+  test('in the Play Store package, "Update" closes the dialog and opens the store listing outside the app, once', { skip: !station.storeListingUrl && 'the station has no store listing' }, async () => {
+    const page = await newAppPage(app.browser, app.web.url);
     try {
+      await page.addInitScript(inPackage);
+      await page.addInitScript(recordLaunches);
+      await page.goto(app.web.url);
       const url = page.url();
       await dialog(page).getByRole('button', { name: 'Update' }).click();
       await mainScreenFree(page, url);
@@ -66,9 +72,55 @@ describe('update prompt', () => {
     }
   });
 
-  test('without a store listing, "Update" loads the app again and opens nothing', { skip: station.storeListingUrl && 'the station has a store listing' }, async () => {
+  for (const [before, pause, after] of [['playing', false, 'Pause'], ['paused', true, 'Play']]) {
+    test(`on the web, "Update" lets the new build's worker take over and reloads into it, ${before} as before`, async () => {
+      const served = await (await fetch(new URL('sw.js', app.web.url))).text();
+      const page = await newAppPage(app.browser, app.web.url);
+      try {
+        await page.addInitScript(recordLaunches);
+        await page.addInitScript(() => {
+          window.__plays = 0;
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (...args) {
+            window.__plays += 1;
+            return play.apply(this, args);
+          };
+        });
+        await page.goto(app.web.url);
+        await dialog(page).waitFor();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15000 });
+        // Beneath the modal dialog, the screen's button is found and pressed by its name.
+        const button = (name) => page.locator(`[aria-label="${name}"]`);
+        await button('Pause').waitFor({ timeout: 15000 });
+        if (pause) await button('Pause').dispatchEvent('click');
+        await button(after).waitFor();
+        // The next build's worker, told apart by one address only it answers.
+        app.web.setOverride('/sw.js', {
+          body: `${served}\nself.addEventListener('fetch', (e) => { if (e.request.url.endsWith('/which-worker')) e.respondWith(new Response('next')); });\n`,
+        });
+        await page.evaluate(() => { window.__beforeUpdate = true; });
+        const reloaded = page.waitForEvent('load', { timeout: 30000 });
+        await dialog(page).getByRole('button', { name: 'Update' }).click();
+        await reloaded;
+        assert.equal(await page.evaluate(() => window.__beforeUpdate), undefined, 'a new document');
+        assert.equal(await page.evaluate(() => fetch('which-worker').then((r) => r.text())), 'next');
+        assert.deepEqual(await opened(page), []);
+        await button(after).waitFor({ timeout: 15000 });
+        await settle(page);
+        assert.equal(await button(after).count(), 1);
+        // The start asks for playback only when it was on.
+        assert.equal(await page.evaluate(() => window.__plays > 0), !pause);
+      } finally {
+        app.web.setOverride('/sw.js', null);
+        await page.close();
+      }
+    });
+  }
+
+  test('without a store listing, "Update" loads the app again and opens nothing, in the Play Store package too', { skip: station.storeListingUrl && 'the station has a store listing' }, async () => {
     const page = await newAppPage(app.browser, app.web.url);
     try {
+      await page.addInitScript(inPackage);
       const launches = [];
       await page.exposeFunction('__launch', (address) => void launches.push(address));
       await page.addInitScript(() => {

@@ -24,16 +24,14 @@ import { aboutText, phoneNumber, websiteUrl } from './station';
 
 const montserrat = '"Montserrat", sans-serif';
 
-// px, not rem, and no text inflation: the paragraph keeps its size whatever the text-size setting.
+// 18 px at the browser's usual text size; rem, so it follows the reader's own setting.
 const paragraphStyle = {
   fontFamily: montserrat,
-  fontSize: '18px',
+  fontSize: '1.125rem',
   fontWeight: 400,
   fontStyle: 'normal',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-  WebkitTextSizeAdjust: '100%',
-  textSizeAdjust: 'none',
 } as const;
 
 const linkStyle = {
@@ -56,6 +54,9 @@ const blankLineStyle = {
   color: cssColor(AppColor.colorPrimary),
   // The line has no text of its own, so a keyboard user needs the ring to see where focus is.
   '&.Mui-focusVisible': { outline: `2px solid ${cssColor(AppColor.colorPrimary)}`, outlineOffset: '2px' },
+  // It draws one line, but takes a finger's 48 px: downwards, over the version's plain text rather
+  // than over the links above.
+  '&::after': { content: '""', position: 'absolute', top: 0, left: 0, right: 0, height: 'max(100%, 48px)' },
 } as const;
 
 const versionTextStyle = {
@@ -147,7 +148,7 @@ export class _AboutusPageViewState {
               <ArrowBack />
             </IconButton>
             {/* Focusable from script only, so a screen reader starts reading the page at its title. */}
-            <Typography ref={this.title} tabIndex={-1} variant="h6" component="h1" sx={{ ml: 2, outline: 'none' }}>About Us</Typography>
+            <Typography ref={this.title} tabIndex={-1} variant="h6" component="h1" sx={{ ml: 2, outline: 'none', minWidth: 0, overflowWrap: 'anywhere' }}>About Us</Typography>
           </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { General } from './General';
-import { _MainScreenState } from './MainScreen';
+import { AudioHandlerContext, _MainScreenState } from './MainScreen';
+import type { AudioHandler } from './platform/audioService';
+import { inStorePackage, reloadIntoUpdate } from './platform/appUpdate';
 import { launchUrl } from './platform/launcher';
 import { Navigator, UnmountedContextError, useBuildContext, type BuildContext, type NavigatorApi } from './platform/navigation';
 import { checkForUpdate, type AppUpdateInfo } from './platform/updateInfo';
 import { storeListingUrl } from './station';
 
 vi.mock('./platform/launcher', () => ({ launchUrl: vi.fn() }));
+vi.mock('./platform/appUpdate', () => ({ inStorePackage: vi.fn(), reloadIntoUpdate: vi.fn() }));
 vi.mock('./platform/updateInfo', async (actual) => ({ ...await actual<object>(), checkForUpdate: vi.fn() }));
 
 const launch = vi.mocked(launchUrl);
@@ -42,6 +45,9 @@ describe('General.launchURL', () => {
 });
 
 describe('General.showAlertDialog', () => {
+  // A handler that is playing, as far as the dialog looks.
+  const playing = { playbackState: { value: { playing: true } } } as unknown as AudioHandler;
+
   // A page stack that records what the dialog asks of it, in one timeline with the launches. Like
   // the navigator, it takes one close and ignores the rest until the dialog is gone. The dialog's
   // code comes on first use, so it shows a moment after the call.
@@ -56,7 +62,7 @@ describe('General.showAlertDialog', () => {
       push: async () => undefined,
       showDialog: async (build) => {
         events.push('show');
-        render(<>{build(dialogContext)}</>);
+        render(<AudioHandlerContext.Provider value={playing}>{build(dialogContext)}</AudioHandlerContext.Provider>);
       },
       pop: () => {
         if (closing) return false;
@@ -78,13 +84,18 @@ describe('General.showAlertDialog', () => {
     expect(screen.getByRole('dialog', { name: 'App Update', description: 'Would you like to update the new features?' })).toBe(dialog);
   });
 
-  it('"Update" closes the dialog, then opens the store listing, once however often it is pressed', async () => {
+  it.each([
+    ['in the Play Store package, opens the store listing', true, [`launch ${storeListingUrl}`]],
+    ['on the web, reloads into the new build, playing on', false, ['reload playing']],
+  ])('"Update" closes the dialog, then %s, once however often it is pressed', async (_case, inPackage, then) => {
+    vi.mocked(inStorePackage).mockReturnValue(inPackage);
     const { events, dialog } = await show();
+    vi.mocked(reloadIntoUpdate).mockImplementation(async (playing) => void events.push(`reload ${playing ? 'playing' : 'paused'}`));
     const update = within(dialog).getByRole('button', { name: 'Update' });
     fireEvent.click(update);
     fireEvent.click(update);
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(events).toEqual(['show', 'pop', `launch ${storeListingUrl}`]);
+    expect(events).toEqual(['show', 'pop', ...then]);
   });
 
   it.each<[string, (dialog: HTMLElement) => void]>([

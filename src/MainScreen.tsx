@@ -21,7 +21,9 @@ import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type AudioHandler, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
 import CircularProgress from './platform/circularProgress';
+import { deferredComponent } from './platform/deferredComponent';
 import { StreamBuilder } from './platform/StreamBuilder';
+import { takePlaybackIntent } from './platform/playbackIntent';
 import { loadTouchRipple } from './platform/touchRipple';
 import { combineLatestValues, distinctBy, distinctValues, mapValues, type EventStream } from './platform/streams';
 import { stationTitle } from './station';
@@ -75,7 +77,15 @@ export function showRoot(container: Element, services: AppServices): void {
   requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
 }
 
-const seekBarProps = (state: MediaState): SeekBarProps => ({ duration: state.mediaItem?.duration ?? 0, position: state.position });
+// It shows a moment after the stream starts, in a place of its own: its code need not come first.
+const LiveMark = deferredComponent(() => import('./LiveMark'));
+
+const seekBarProps = (state: MediaState): SeekBarProps => ({
+  duration: state.mediaItem?.duration ?? 0,
+  position: state.position,
+  // A live stream, or an item whose span is not known: nothing to seek in.
+  disabled: !Number.isFinite(state.mediaItem?.duration),
+});
 
 const playButtonColor = (): string => cssColor(AppColor.playButtonColor);
 
@@ -100,7 +110,8 @@ export class _MainScreenState {
   initState(): void {
     if (this.created) return;
     this.created = true;
-    void this.audioHandler.play();
+    // After a reload into a new build, playback stays as the listener had it.
+    if (takePlaybackIntent() !== false) void this.audioHandler.play();
     // No failure handler: a failed query only reaches the error log.
     void this.checkUpdateAvailable();
   }
@@ -158,56 +169,47 @@ export class _MainScreenState {
         {mainAppBar(this.context)}
         <main
           // The picture itself comes from index.html's style sheet, in the best format the browser
-          // takes, so the first frame and the app show the same file.
-          className="station-picture"
+          // takes, so the first frame and the app show the same file; so does the area's layout.
+          className="station-area station-picture"
           style={{
-            flex: 1,
-            position: 'relative',
-            overflow: 'hidden',
             backgroundColor: cssColor(AppColor.backgroundColor),
             backgroundSize: backgroundSize(ActiveFlavor.backgroundImagefit),
-            backgroundPosition: 'center',
-            backgroundRepeat: 'no-repeat',
           }}
         >
-          {appSocialWidget()}
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'flex-end',
-              alignItems: 'center',
-              // Only the column's pieces take presses; the strip beneath stays reachable.
-              pointerEvents: 'none',
-            }}
-          >
-            <NowPlayingLine item={this.audioHandler.mediaItem.stream} onOpen={this.openRecentlyPlayed} />
-            <SleepCountdown />
-            <StatusLine states={this.audioHandler.playbackState.stream} />
-            <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
-              <div style={{ position: 'relative', pointerEvents: 'auto' }}>
-                <StreamBuilder
-                  stream={playing}
-                  builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
-                />
-                <StreamBuilder
-                  stream={waiting}
-                  builder={(latest) => latest?.kind === 'value' && latest.value
-                    && <CircularProgress size={ringSize} thickness={2} sx={ringStyle} aria-hidden="true" />}
-                />
+          <div className="stage">
+            {appSocialWidget()}
+            <div className="controls">
+              {/* Each line has its place kept while it is empty, so nothing moves when one appears. */}
+              <div className="slot slot-now-playing">
+                <NowPlayingLine item={this.audioHandler.mediaItem.stream} onOpen={this.openRecentlyPlayed} />
               </div>
-            </div>
-            <div style={{ width: '100%', marginBottom: 50, pointerEvents: 'auto' }}>
-              <StreamBuilder
-                // The position moves on every tick; the seek bar is rebuilt only when what it shows changes.
-                stream={distinctBy(this._mediaStateStream, (state) => seekBarFace(seekBarProps(state)))}
-                builder={(latest) => {
-                  const props = latest?.kind === 'value' ? seekBarProps(latest.value) : { duration: 0, position: 0 };
-                  return <SeekBar {...props} onChangeEnd={this.seekTo} />;
-                }}
-              />
+              <div className="slot slot-countdown">
+                <SleepCountdown />
+              </div>
+              <StatusLine states={this.audioHandler.playbackState.stream} />
+              <div className="transport">
+                <div style={{ position: 'relative', flex: 'none' }}>
+                  <StreamBuilder
+                    stream={playing}
+                    builder={(latest) => (latest?.kind === 'value' && latest.value ? this.pauseButton() : this.playButton())}
+                  />
+                  <StreamBuilder
+                    stream={waiting}
+                    builder={(latest) => latest?.kind === 'value' && latest.value
+                      && <CircularProgress size={ringSize} thickness={2} sx={ringStyle} aria-hidden="true" />}
+                  />
+                </div>
+                <div className="seek-slot">
+                  <StreamBuilder
+                    // The position moves on every tick; the seek bar is rebuilt only when what it shows changes.
+                    stream={distinctBy(this._mediaStateStream, (state) => seekBarFace(seekBarProps(state)))}
+                    builder={(latest) => {
+                      const props = latest?.kind === 'value' ? seekBarProps(latest.value) : { duration: 0, position: 0, disabled: true };
+                      return <SeekBar {...props} mark={props.disabled && <LiveMark playing={playing} />} onChangeEnd={this.seekTo} />;
+                    }}
+                  />
+                </div>
+              </div>
             </div>
           </div>
         </main>

@@ -121,6 +121,17 @@ describe('SeekBar', () => {
     expect(getComputedStyle(screen.getByRole('timer')).color).toBe('rgb(18, 52, 86)');
   });
 
+  it('disabled, as for a stream with no finite span: a disabled input (no Tab stop, no keys) that no finger moves; the mark stands beside the label', () => {
+    const onChangeEnd = vi.fn();
+    render(<SeekBar duration={100 * s} position={20 * s} disabled mark={<span>Live</span>} onChangeEnd={onChangeEnd} />);
+    const slider = screen.getByRole('slider', { name: 'Time played' }) as HTMLInputElement;
+    expect(slider.disabled).toBe(true);
+    finger.down(50);
+    finger.up(50);
+    expect([onChangeEnd.mock.calls, thumb()]).toEqual([[], 20_000]);
+    expect(screen.getByRole('timer').previousElementSibling?.textContent).toBe('Live');
+  });
+
   it('follows the finger while positions arrive, shows the drag once more after it ends, and reports it once', () => {
     const onChangeEnd = vi.fn();
     const build = (position: number) => <SeekBar duration={100 * s} position={position} onChangeEnd={onChangeEnd} />;

@@ -9,6 +9,10 @@ export interface SeekBarProps {
   readonly duration: Duration;
   readonly position: Duration;
   readonly onChangeEnd?: ((position: Duration) => void) | undefined;
+  /** Shown but out of use: a stream with no finite span has nowhere to seek to. */
+  readonly disabled?: boolean | undefined;
+  /** Shown beside the time label, such as the mark of a live stream. */
+  readonly mark?: ReactNode;
 }
 
 /**
@@ -62,7 +66,7 @@ export function timeLabel(remaining: Duration): string {
 export function seekBarFace(props: SeekBarProps): string {
   const max = Duration.inMilliseconds(props.duration);
   const value = sliderValue(Duration.inMilliseconds(props.position), max);
-  return `${max} ${value} ${timeLabel(props.duration - props.position)}`;
+  return `${max} ${value} ${timeLabel(props.duration - props.position)}${props.disabled ? ' disabled' : ''}`;
 }
 
 // The station's own colour; the demo station's is the Material purple's primary shade.
@@ -107,6 +111,7 @@ export class _SeekBarState {
 interface SeekSliderProps {
   readonly value: number;
   readonly max: number;
+  readonly disabled: boolean;
   readonly onChange: _SeekBarState['onChanged'];
   readonly onChangeCommitted: _SeekBarState['onChangeEnd'];
 }
@@ -137,11 +142,15 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
         max={max}
         value={value}
         step={continuous}
+        // No Tab stop and no arrow keys, and announced as such.
+        disabled={props.disabled}
         onChange={props.onChange}
         onChangeCommitted={props.onChangeCommitted}
         sx={{
           color: activeColor,
           display: 'block',
+          // Out of use for a live stream, yet in the station's colour: the Live mark says why.
+          '&.Mui-disabled': { color: activeColor },
           // An empty range gives MUI's inline offsets NaN%, which the browser drops: these take over.
           '& .MuiSlider-thumb': { left: 0 },
           '& .MuiSlider-track': { left: 0, width: 0 },
@@ -164,7 +173,8 @@ const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
 const layout = {
   bar: { position: 'relative' },
   slider: { marginRight: 32, paddingInline: 24 },
-  label: { position: 'absolute', top: 15, bottom: 0, right: 16, pointerEvents: 'none' },
+  // Beneath the slider's box rather than over its lower half, where a finger would seek instead.
+  label: { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12, paddingRight: 16, pointerEvents: 'none' },
 } as const;
 
 export function SeekBar(props: SeekBarProps): ReactNode {
@@ -177,9 +187,10 @@ export function SeekBar(props: SeekBarProps): ReactNode {
   return (
     <div style={layout.bar}>
       <div style={layout.slider}>
-        <SeekSlider value={value} max={max} onChange={state.onChanged} onChangeCommitted={state.onChangeEnd} />
+        <SeekSlider value={value} max={max} disabled={props.disabled ?? false} onChange={state.onChanged} onChangeCommitted={state.onChangeEnd} />
       </div>
       <div style={layout.label}>
+        {props.mark}
         <TimeLabel text={timeLabel(state._remaining)} />
       </div>
     </div>

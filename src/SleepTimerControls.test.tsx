@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Subject } from 'rxjs';
 import { mainAppBar } from './app_widgets';
-import type { BuildContext } from './platform/navigation';
+import { Navigator, type BuildContext } from './platform/navigation';
 import { countdownName, countdownText } from './SleepCountdownFace';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { SleepTimer, type StoredValue } from './sleepTimer';
@@ -43,8 +43,7 @@ function renderScreen(lastChoice: StoredValue = memory()) {
   const timer = new SleepTimer({ setVolume: () => true, stop: async () => {}, stopRequests: stops }, { lastChoice });
   render(
     <SleepTimerContext.Provider value={timer}>
-      {mainAppBar(context)}
-      <SleepCountdown />
+      <Navigator root={<>{mainAppBar(context)}<SleepCountdown /></>} />
     </SleepTimerContext.Provider>,
   );
   return { timer, stops };
@@ -83,6 +82,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  // Each screen starts at the root's own history entry.
+  history.replaceState(null, '');
 });
 
 describe('the sleep timer on the main screen', () => {
@@ -108,7 +109,10 @@ describe('the sleep timer on the main screen', () => {
     expect(items.map((i) => i.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false', 'false']);
 
     fireEvent.click(screen.getByRole('menuitemradio', { name: '30 minutes' }));
-    await settle();
+    // The menu's entry leaves the page stack once history has stepped back.
+    await advance(1);
+    await advance(1);
+    expect(screen.queryByRole('menu')).toBeNull();
     expect(icon()).toBe('BedtimeIcon');
     expect(countdown()?.textContent).toBe('Sleep in 30:00');
     expect(countdown()?.getAttribute('aria-label')).toBe('Sleep timer: 30 minutes left');
@@ -150,6 +154,22 @@ describe('the sleep timer on the main screen', () => {
     expect(timer.running).toBe(false);
     await openMenu();
     expect(screen.queryByRole('menuitem', { name: 'Turn off' })).toBeNull();
+  });
+
+  it.each([
+    ['Back', () => history.back()],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' })],
+  ])('is an entry of the page stack: %s closes it and hands focus back to its button', async (_way, close) => {
+    renderScreen();
+    button().focus();
+    await openMenu();
+    expect(screen.getByRole('button', { name: 'Sleep timer', hidden: true }).getAttribute('aria-expanded')).toBe('true');
+    close();
+    await advance(1);
+    await advance(1);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(history.state?.navigatorDepth ?? 0).toBe(0);
+    expect([document.activeElement, button().getAttribute('aria-expanded')]).toEqual([button(), 'false']);
   });
 
   it('goes back to no timer when a stop turns it off', async () => {

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Bedtime from '@mui/icons-material/Bedtime';
 import BedtimeOutlined from '@mui/icons-material/BedtimeOutlined';
 import { deferredComponent } from './platform/deferredComponent';
+import { useNavigator } from './platform/navigation';
 import { useStream } from './platform/StreamBuilder';
 import type { SleepTimer } from './sleepTimer';
 
@@ -22,37 +23,40 @@ function useDeadline(timer: SleepTimer | undefined): number | undefined {
 
 export function SleepTimerButton(props: { iconSize: number; style?: CSSProperties }): ReactNode {
   const timer = useContext(SleepTimerContext);
+  return timer ? <MenuButton {...props} timer={timer} /> : null;
+}
+
+function MenuButton(props: { iconSize: number; style?: CSSProperties | undefined; timer: SleepTimer }): ReactNode {
+  const { timer } = props;
   const running = useDeadline(timer) !== undefined;
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [used, setUsed] = useState(false);
+  const navigator = useNavigator();
+  const [open, setOpen] = useState(false);
   const menuId = useId();
-  if (!timer) return null;
-  const open = anchor !== null;
   const Icon = running ? Bedtime : BedtimeOutlined;
+  // The open menu is an entry of the page stack, so Back closes it rather than leaving the app.
+  const openMenu = (anchor: HTMLElement): void => {
+    if (open) return;
+    setOpen(true);
+    void navigator.showDialog((context) => (
+      <Suspense fallback={null}>
+        <SleepTimerMenu id={menuId} timer={timer} anchor={anchor} onClose={() => context.navigator.pop()} />
+      </Suspense>
+    )).then(() => setOpen(false));
+  };
   return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label="Sleep timer"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        // A head start on the menu's code while the finger comes down.
-        onPointerDown={() => void loadMenu()}
-        onClick={(event) => {
-          setUsed(true);
-          setAnchor(event.currentTarget);
-        }}
-        style={props.style}
-      >
-        <Icon style={{ fontSize: props.iconSize }} />
-      </IconButton>
-      {used && (
-        <Suspense fallback={null}>
-          <SleepTimerMenu id={menuId} timer={timer} anchor={anchor} onClose={() => setAnchor(null)} />
-        </Suspense>
-      )}
-    </>
+    <IconButton
+      color="inherit"
+      aria-label="Sleep timer"
+      aria-haspopup="menu"
+      aria-expanded={open}
+      aria-controls={open ? menuId : undefined}
+      // A head start on the menu's code while the finger comes down.
+      onPointerDown={() => void loadMenu()}
+      onClick={(event) => openMenu(event.currentTarget)}
+      style={props.style}
+    >
+      <Icon style={{ fontSize: props.iconSize }} />
+    </IconButton>
   );
 }
 

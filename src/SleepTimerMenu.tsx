@@ -1,6 +1,6 @@
 // The sleep timer's menu: the durations, the last one chosen marked, and while a timer runs, a quick
 // extension and the way to turn it off.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,7 +13,8 @@ import { sleepDurations, sleepExtension, type SleepTimer } from './sleepTimer';
 export interface SleepTimerMenuProps {
   readonly id: string;
   readonly timer: SleepTimer;
-  readonly anchor: HTMLElement | null;
+  readonly anchor: HTMLElement;
+  /** Asks for the menu to close; it stays open until its page-stack entry is gone. */
   readonly onClose: () => void;
 }
 
@@ -23,6 +24,12 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
   const last = timer.lastMinutes;
   // Texts line up behind the check mark's place only when there is a mark.
   const inset = last !== undefined;
+  // Focus goes in only once the toolkit has shown the menu to screen readers: its own first focus
+  // comes while the menu is still aria-hidden.
+  useEffect(() => {
+    const menu = document.getElementById(id);
+    menu?.querySelector<HTMLElement>('.Mui-selected, [role^="menuitem"]')?.focus();
+  }, [id]);
   const andClose = (action: () => void) => () => {
     action();
     onClose();
@@ -42,7 +49,10 @@ export default function SleepTimerMenu({ id, timer, anchor, onClose }: SleepTime
     <Menu
       id={id}
       anchorEl={anchor}
-      open={anchor !== null}
+      // Open while mounted: closing unmounts its entry, and the toolkit then hands focus back.
+      open
+      autoFocus={false}
+      disableAutoFocus
       onClose={onClose}
       slotProps={{ list: { 'aria-label': 'Sleep timer' } }}
     >

@@ -9,12 +9,14 @@ vi.mock('./platform/updateInfo', async (actual) => ({ ...await actual<object>(),
 describe('takeUpdate', () => {
   beforeEach(() => vi.clearAllMocks());
 
+  const listing = 'https://play.google.com/store/apps/details?id=x';
   it.each([
-    ['opens the store listing where the station has one', 'https://play.google.com/store/apps/details?id=x', [['https://play.google.com/store/apps/details?id=x']], 0],
-    ['brings in the newer build, and opens nothing, where it has none', undefined, [], 1],
-  ])('%s', async (_case, listing, launches, installs) => {
-    await takeUpdate(listing);
+    ['in the Play Store package, opens the store listing', listing, true, [[listing]], []],
+    ['on the web, brings in the newer build and opens nothing, though the station has a listing', listing, false, [], [[true]]],
+    ['without a listing, brings in the newer build even in the package', undefined, true, [], [[true]]],
+  ])('%s', async (_case, address, inPackage, launches, installs) => {
+    await takeUpdate(address, true, inPackage);
     expect(vi.mocked(launchUrl).mock.calls).toEqual(launches);
-    expect(vi.mocked(installUpdate)).toHaveBeenCalledTimes(installs);
+    expect(vi.mocked(installUpdate).mock.calls).toEqual(installs);
   });
 });

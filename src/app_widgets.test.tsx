@@ -65,9 +65,9 @@ describe('mainAppBar', () => {
     return { push };
   }
 
-  it('shows the title at 16px, then About and Share at the end', () => {
+  it('shows the title at the root text size, then About and Share at the end', () => {
     renderBar();
-    expect(getComputedStyle(screen.getByRole('heading', { name: stationTitle })).fontSize).toBe('16px');
+    expect(getComputedStyle(screen.getByRole('heading', { name: stationTitle })).fontSize).toBe('1rem');
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['About', 'Share']);
   });
 

@@ -44,7 +44,12 @@ export function AboutPage(): ReactNode {
 
 // The top bar's buttons and title take inline styles, not `sx`: the same rules, without the styling
 // system's work on the screen's first render.
-const actionPadding = { padding: '16px 8px' } as const;
+// 30 px icons in 48 px wide targets. When the title at the reader's text size leaves too little room,
+// the buttons go together onto a line of their own, at its end, and the title has the whole bar
+// before it is cut short (index.html's .bar-title, which the first frame shares).
+const actionPadding = { padding: '16px 9px' } as const;
+const actionsStyle = { display: 'flex', marginLeft: 'auto' } as const;
+const titleClass = 'bar-title';
 
 export function mainAppBar(context: BuildContext): ReactNode {
   const about = (): void => {
@@ -58,17 +63,19 @@ export function mainAppBar(context: BuildContext): ReactNode {
       <AppBar position="static">
         {/* No end gutter on a phone: the share button's own padding keeps its icon off the edge. From
             600 px up the toolbar's own wider gutter still applies, which index.html's first frame copies. */}
-        <Toolbar sx={{ pr: 0 }}>
-          <Typography variant="h6" component="h1" noWrap style={{ fontSize: 16, flexGrow: 1 }}>
+        <Toolbar sx={{ pr: 0, flexWrap: 'wrap' }}>
+          <Typography variant="h6" component="h1" noWrap className={titleClass} style={{ fontSize: '1rem' }}>
             {stationTitle}
           </Typography>
-          <SleepTimerButton iconSize={actionIconSize} style={actionPadding} />
-          <IconButton color="inherit" aria-label="About" onClick={about} style={actionPadding}>
-            <InfoOutlined style={{ fontSize: actionIconSize }} />
-          </IconButton>
-          <IconButton color="inherit" aria-label="Share" onClick={share} style={{ padding: 16 }}>
-            <Share style={{ fontSize: actionIconSize }} />
-          </IconButton>
+          <div style={actionsStyle}>
+            <SleepTimerButton iconSize={actionIconSize} style={actionPadding} />
+            <IconButton color="inherit" aria-label="About" onClick={about} style={actionPadding}>
+              <InfoOutlined style={{ fontSize: actionIconSize }} />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Share" onClick={share} style={{ padding: 16 }}>
+              <Share style={{ fontSize: actionIconSize }} />
+            </IconButton>
+          </div>
         </Toolbar>
       </AppBar>
       <CopiedNotice />
@@ -157,7 +164,7 @@ function socialButton(button: SocialButton & { picture: SocialPicture; address: 
 export function appSocialWidget(): ReactNode {
   if (socialButtons.length === 0) return null;
   return (
-    <div style={{ position: 'relative', display: 'flex', justifyContent: 'flex-end', width: '100%', marginTop: 4 }}>
+    <div style={{ position: 'relative', display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', width: '100%', marginTop: 4, flex: 'none' }}>
       {socialButtons.map(socialButton)}
     </div>
   );

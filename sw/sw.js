@@ -10,8 +10,15 @@ const START_PAGE_LIMIT_MS = 3000;
 // with crossorigin, so a match that honoured Vary would miss the copies kept at install.
 const MATCH = { ignoreVary: true };
 
+// A new build's worker waits until the listener takes the update: until then the running build's
+// files, its lazily loaded ones too, keep coming from the cache they were built with. The first
+// worker has no one to wait for and takes over at once.
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

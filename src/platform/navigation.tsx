@@ -125,11 +125,12 @@ export function Navigator(props: { root: ReactNode }): ReactNode {
 }
 
 function PageSlot(props: { top: boolean; pushed: boolean; children: ReactNode }): ReactNode {
-  // Pages beneath the top one stay mounted (and keep playing), out of sight and out of reach.
+  // Pages beneath the top one stay mounted (and keep playing), out of sight and out of reach. Inert
+  // alone hides them from screen readers too, and, unlike aria-hidden, takes focus off the control
+  // that opened the page instead of hiding it while it still has focus.
   return (
     <div
       className={`app-column page${props.pushed ? ' page-pushed' : ''}${props.top ? '' : ' page-covered'}`}
-      aria-hidden={props.top ? undefined : true}
       {...(props.top ? {} : { inert: '' })}
     >
       {props.children}
@@ -139,5 +140,11 @@ function PageSlot(props: { top: boolean; pushed: boolean; children: ReactNode })
 
 function DialogSlot(props: { build: (context: BuildContext) => ReactNode }): ReactNode {
   const context = useBuildContext();
+  // A closing modal first hides its own root, and only then hands focus back; focus still inside it
+  // would be hidden from screen readers meanwhile. This runs before the dialog's own teardown.
+  useLayoutEffect(() => () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }, []);
   return <>{props.build(context)}</>;
 }

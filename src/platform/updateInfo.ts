@@ -1,5 +1,6 @@
 // The store's update information. On the web the "store" is the server the app came from: the build
 // publishes its version beside index.html, and a newer served build code means an update is out.
+import { reloadIntoUpdate } from './appUpdate';
 
 /** Codes of `AppUpdateInfo.updateAvailability`. */
 export const UpdateAvailability = Object.freeze({
@@ -78,8 +79,8 @@ function describe(error: unknown): string {
 
 /**
  * Brings in the newer build where there is no store listing to send the listener to: on the web the
- * server already has it, and loading the page again fetches it.
+ * server already has it; its worker takes over and the page loads again, playing on if `playing`.
  */
-export async function installUpdate(): Promise<void> {
-  window.location.reload();
+export function installUpdate(playing: boolean): Promise<void> {
+  return reloadIntoUpdate(playing);
 }
