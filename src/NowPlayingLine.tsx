@@ -9,9 +9,6 @@ import type { EventStream } from './platform/streams';
 
 const backing = (): string => cssColor((0xe0_000000 | (AppColor.backgroundColor & 0xffffff)) >>> 0);
 
-/** Added above and below the text's own box, and taken back from the layout: a finger's target. */
-const tapMargin = '10px';
-
 export function NowPlayingLine(props: { readonly item: EventStream<MediaItem | undefined>; readonly onOpen?: () => void }): ReactNode {
   const latest = useStream(props.item);
   const text = latest?.kind === 'value' ? latest.value?.artist : undefined;
@@ -22,12 +19,12 @@ export function NowPlayingLine(props: { readonly item: EventStream<MediaItem | u
       aria-haspopup="dialog"
       sx={{
         maxWidth: 'calc(100% - 32px)',
-        py: tapMargin,
-        mt: `-${tapMargin}`,
-        mb: `calc(8px - ${tapMargin})`,
+        // A finger's target even for one line; the text sits at its foot, within the place kept for two lines.
+        minHeight: 48,
+        alignItems: 'flex-end',
+        mb: 1,
         borderRadius: 2,
         pointerEvents: 'auto',
-        '&.Mui-focusVisible > p': { outline: `2px solid ${cssColor(AppColor.colorPrimary)}`, outlineOffset: '2px' },
       }}
     >
       <p
