@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cspViolations, launchBrowser, newAppPage, recordAudio, until } from './harness.mjs';
-import { fetchHead, freePort, missingPrograms, spkiHash, startCaddy, startIcecast, startNginx } from './realServers.mjs';
+import { fetchHead, freePort, openStream, missingPrograms, spkiHash, startCaddy, startIcecast, startNginx } from './realServers.mjs';
 
 const httpsPort = Number(process.env.E2E_HTTPS_PORT ?? 8443);
 const missing = missingPrograms(['icecast2', 'ezstream', 'caddy']);
@@ -42,6 +42,17 @@ async function playedFrom(page) {
   };
 }
 
+/** What both front doors send with every answer, the app's files and the streaming server's alike. */
+const hardening = {
+  'strict-transport-security': /^max-age=(\d+)/,
+  'x-content-type-options': /^nosniff$/,
+  'referrer-policy': /^strict-origin-when-cross-origin$/,
+  'permissions-policy': /camera=\(\).*microphone=\(\).*geolocation=\(\)/,
+};
+const YEAR_SECONDS = 365 * 24 * 3600;
+// A second mount the station configures; the source feeds only /stream, so Icecast answers it 404.
+const streamPaths = ['/stream', '/second.mp3'];
+
 const problemLines = (page) => page.consoleLines.filter((line) => /mixed content|content security policy|certificate|^error:/i.test(line));
 
 describe('through the deployment kit to a real streaming server', {
@@ -58,8 +69,9 @@ describe('through the deployment kit to a real streaming server', {
     icecast = await startIcecast({ port: await freePort() });
     source = await icecast.startSource();
     const upstream = icecast.url.replace('http://', '');
-    fronts.push({ name: 'Caddy', ...(await startCaddy({ port: httpsPort, appRoot, upstream })) });
-    if (withNginx) fronts.push({ name: 'nginx', ...(await startNginx({ port: await freePort(), appRoot, upstream })) });
+    // Each stops as its service manager stops it: Debian's caddy unit sends SIGTERM, nginx's SIGQUIT.
+    fronts.push({ name: 'Caddy', stopSignal: 'SIGTERM', ...(await startCaddy({ port: httpsPort, appRoot, upstream, streamPaths })) });
+    if (withNginx) fronts.push({ name: 'nginx', stopSignal: 'SIGQUIT', ...(await startNginx({ port: await freePort(), appRoot, upstream, streamPaths })) });
     // The browser trusts the fronts' own certificates, as a listener's trusts the station's.
     const trusted = (await Promise.all(fronts.map((front) => spkiHash(front.url)))).join(',');
     browser = await launchBrowser({ args: [`--ignore-certificate-errors-spki-list=${trusted}`] });
@@ -73,7 +85,7 @@ describe('through the deployment kit to a real streaming server', {
     if (appRoot) rmSync(appRoot, { recursive: true, force: true });
   });
 
-  test('each front door caches, states the policy and passes the stream through', async () => {
+  test('each front door caches, states the policy, hardens every answer and passes the stream through', async () => {
     const page = readFileSync(join(appRoot, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
     assert.ok(policy, 'the built page states its policy');
@@ -99,8 +111,33 @@ describe('through the deployment kit to a real streaming server', {
         assert.equal(answer.status, 200, where);
         assert.equal(answer.headers['cache-control'], cacheControl, where);
         assert.match(answer.headers['content-type'] ?? '', type, where);
-        assert.equal(answer.headers['content-security-policy'], policy, where);
+        assert.equal(answer.headers['content-security-policy'], `${policy}; frame-ancestors 'none'`, where);
+        for (const [name, form] of Object.entries(hardening)) assert.match(answer.headers[name] ?? '', form, `${where}: ${name}`);
+        assert.ok(Number(hardening['strict-transport-security'].exec(answer.headers['strict-transport-security'])[1]) >= YEAR_SECONDS, where);
+        // Neither the front door's version nor the streaming server's name.
+        assert.doesNotMatch(answer.headers.server ?? '', /\d|icecast/i, where);
         if (path.startsWith('/stream')) assert.ok(answer.body.length >= 4096, `${where}: the stream's first bytes`);
+      }
+    }
+  });
+
+  test('each front door passes exactly the mounts and the status document, and nothing that starts like them', async () => {
+    // Which side answered shows in the caching: the streaming server's answers are never stored.
+    const rows = [
+      ['/stream', 200, 'no-store'],
+      ['/second.mp3?type=http', 404, 'no-store'],
+      ['/status-json.xsl?mount=/stream', 200, 'no-store'],
+      ['/streamx', 404, 'no-cache'],
+      ['/stream/', 404, 'no-cache'],
+      ['/stream.m3u', 404, 'no-cache'],
+      ['/second.mp3x', 404, 'no-cache'],
+      ['/status-json.xsl.bak', 404, 'no-cache'],
+      ['/admin/stats', 404, 'no-cache'],
+    ];
+    for (const front of fronts) {
+      for (const [path, status, cacheControl] of rows) {
+        const answer = await fetchHead(new URL(path, front.url).href, { limit: 1 });
+        assert.deepEqual([answer.status, answer.headers['cache-control']], [status, cacheControl], `${front.name} ${path}`);
       }
     }
   });
@@ -177,5 +214,16 @@ describe('through the deployment kit to a real streaming server', {
     const awaySource = /^error: Failed to load resource: the server responded with a status of 404/;
     assert.deepEqual(problemLines(page).filter((line) => !awaySource.test(line)), []);
     assert.deepEqual(cspViolations.splice(0), []);
+  });
+
+  // Last: it stops the front doors.
+  test('each front door stops cleanly within the service manager\'s 5 s while a stream is open', async () => {
+    for (const front of fronts) {
+      const listening = await openStream(new URL('/stream', front.url).href);
+      const { code, ms } = await front.end(front.stopSignal);
+      listening.destroy();
+      assert.equal(code, 0, front.name);
+      assert.ok(ms < 5000, `${front.name} took ${ms} ms to stop`);
+    }
   });
 });

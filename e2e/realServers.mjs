@@ -67,6 +67,31 @@ export function fetchHead(url, { limit = 0, timeoutMs = 3000 } = {}) {
   });
 }
 
+/**
+ * A listener on `url` that keeps reading: resolves once the first bytes came, with the bytes counted
+ * so far (`bytes()`), whether the answer has ended (`ended()`) and `destroy()`.
+ */
+export function openStream(url, { timeoutMs = 10000 } = {}) {
+  const get = url.startsWith('https:') ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    let ended = false;
+    const req = get(url, { rejectUnauthorized: false, timeout: timeoutMs }, (res) => {
+      if (res.statusCode !== 200) {
+        req.destroy();
+        reject(new Error(`${url} answered ${res.statusCode}`));
+        return;
+      }
+      res.once('data', () => resolve({ bytes: () => bytes, ended: () => ended, destroy: () => req.destroy() }));
+      res.on('data', (chunk) => { bytes += chunk.length; });
+      res.on('close', () => { ended = true; });
+      res.on('error', () => { ended = true; });
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.on('error', (error) => { ended = true; reject(error); });
+  });
+}
+
 /** What chromium's --ignore-certificate-errors-spki-list takes to trust the certificate `url` shows. */
 export function spkiHash(url) {
   const { hostname, port } = new URL(url);
@@ -107,6 +132,15 @@ function run(command, args, { cwd, env = process.env } = {}) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
     },
+    /** Sends `signal`; resolves with the exit code and how long the exit took, killing it after 10 s. */
+    async end(signal) {
+      const start = Date.now();
+      child.kill(signal);
+      const late = setTimeout(() => child.kill('SIGKILL'), 10000);
+      const code = await exited;
+      clearTimeout(late);
+      return { code, ms: Date.now() - start };
+    },
   };
 }
 
@@ -121,29 +155,38 @@ async function waitOrStop(server, dir, check, what) {
   }
 }
 
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const escapeXml = (text) => String(text).replace(/[<>&]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A folder for one Icecast, with its logs where the user it drops to (as root) can write them. */
+function icecastFolder() {
+  const dir = mkdtempSync(join(tmpdir(), 'icecast-'));
+  const logs = join(dir, 'log');
+  mkdirSync(logs);
+  if (asRoot()) {
+    chmodSync(dir, 0o755);
+    chmodSync(logs, 0o777);
+  }
+  return { dir, logs };
+}
+
+const asRoot = () => process.getuid?.() === 0;
+// Icecast will not run as root; it drops to nobody.
+const dropRoot = () => (asRoot() ? '<security><chroot>0</chroot><changeowner><user>nobody</user><group>nogroup</group></changeowner></security>' : '');
 
 /**
  * Icecast on `port` with the listener settings deploy/README.md recommends. `mountUp()` tells
  * whether a source feeds `/stream`; `listeners()` counts who listens to it.
  */
-export async function startIcecast({ port, burstSize = 262144, queueSize = 524288 }) {
-  const dir = mkdtempSync(join(tmpdir(), 'icecast-'));
-  const logs = join(dir, 'log');
-  mkdirSync(logs);
+export async function startIcecast({ port, burstSize = 65535, queueSize = 524288, clients = 20 }) {
+  const { dir, logs } = icecastFolder();
   const password = randomBytes(12).toString('hex');
-  const adminPassword = randomBytes(12).toString('hex');
-  // Icecast will not run as root; it drops to nobody, who must still write its logs.
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    chmodSync(dir, 0o755);
-    chmodSync(logs, 0o777);
-  }
   writeFileSync(join(dir, 'icecast.xml'), `<icecast>
   <location>test</location>
   <admin>test@127.0.0.1</admin>
   <limits>
-    <clients>20</clients>
+    <clients>${clients}</clients>
     <sources>2</sources>
     <queue-size>${queueSize}</queue-size>
     <burst-size>${burstSize}</burst-size>
@@ -152,7 +195,7 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
   <authentication>
     <source-password>${password}</source-password>
     <admin-user>admin</admin-user>
-    <admin-password>${adminPassword}</admin-password>
+    <admin-password>${randomBytes(12).toString('hex')}</admin-password>
   </authentication>
   <hostname>127.0.0.1</hostname>
   <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
@@ -163,14 +206,54 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
     <adminroot>/usr/share/icecast2/admin</adminroot>
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
-  ${asRoot ? '<security><chroot>0</chroot><changeowner><user>nobody</user><group>nogroup</group></changeowner></security>' : ''}
+  ${dropRoot()}
 </icecast>
 `);
-  const server = run('icecast2', ['-c', join(dir, 'icecast.xml')], { cwd: dir });
+  return icecastOn({ dir, port, password });
+}
+
+/**
+ * The kit's deploy/icecast-<role>.xml on `port` of 127.0.0.1: `master`, fed by `startSource()`, or
+ * `relay` of the master on `masterPort`. Its passwords are made up here, its logs go to a folder
+ * of its own, and `clients` replaces the file's figure when given.
+ */
+export async function startKitIcecast({ role, port, masterPort, clients }) {
+  const { dir, logs } = icecastFolder();
+  const password = randomBytes(12).toString('hex');
+  let config = readFileSync(join(root, `deploy/icecast-${role}.xml`), 'utf8')
+    .replace(/REPLACE-source-password|REPLACE-unused-source-password/, password)
+    .replace(/REPLACE-[a-z-]+/g, () => randomBytes(12).toString('hex'))
+    .replace(/(<relay>[^]*?<server>)[^<]*(<\/server>\s*<port>)\d+/, `$1127.0.0.1$2${masterPort}`)
+    .replace(/(<listen-socket>\s*<port>)\d+(<\/port>\s*<bind-address>)[^<]*/, `$1${port}$2127.0.0.1`)
+    .replace('<logdir>/var/log/icecast2</logdir>', `<logdir>${escapeXml(logs)}</logdir>`)
+    .replace('</icecast>', `${dropRoot()}\n</icecast>`);
+  if (clients) config = config.replace(/<clients>\d+<\/clients>/, `<clients>${clients}</clients>`);
+  writeFileSync(join(dir, 'icecast.xml'), config);
+  return icecastOn({ dir, port, password });
+}
+
+/** The running Icecast of `dir`'s icecast.xml, and the source client that can feed its /stream. */
+async function icecastOn({ dir, port, password }) {
   const base = `http://127.0.0.1:${port}`;
   const status = async () => JSON.parse((await fetchHead(`${base}/status-json.xsl`, { limit: Infinity })).body.toString()).icestats;
   const sources = async () => [(await status()).source ?? []].flat();
-  await waitOrStop(server, dir, () => status(), 'Icecast to answer');
+  const launch = async () => {
+    const started = run('icecast2', ['-c', join(dir, 'icecast.xml')], { cwd: dir });
+    try {
+      await waitFor(() => status(), 'Icecast to answer');
+    } catch (error) {
+      await started.stop();
+      throw new Error(`${error.message}\n${started.output()}`);
+    }
+    return started;
+  };
+  let server;
+  try {
+    server = await launch();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const sourceConfig = join(dir, 'ezstream.xml');
   writeFileSync(sourceConfig, `<ezstream>
@@ -184,29 +267,64 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
 
   const icecast = {
     url: base,
-    /** The server's process id, for a test that freezes it (SIGSTOP) and lets it go on (SIGCONT). */
-    pid: server.child.pid,
+    /**
+     * The server's process id (a new one after `restart()`), for a test that freezes it (SIGSTOP)
+     * and lets it go on (SIGCONT).
+     */
+    get pid() {
+      return server.child.pid;
+    },
     mountUp: async () => (await sources()).some((s) => s.listenurl?.endsWith('/stream')),
     listeners: async () => (await sources()).find((s) => s.listenurl?.endsWith('/stream'))?.listeners ?? 0,
     /** Puts `title` on air, as a source client's metadata update does; Icecast sends it in the stream too. */
     async setTitle(title) {
       const query = new URLSearchParams({ mount: '/stream', mode: 'updinfo', song: title, charset: 'UTF-8' });
       const answer = await fetch(`${base}/admin/metadata?${query}`, {
-        headers: { Authorization: `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}` },
+        headers: { Authorization: `Basic ${Buffer.from(`source:${password}`).toString('base64')}` },
       });
       if (!answer.ok) throw new Error(`Icecast refused the title: HTTP ${answer.status}`);
     },
+    /** Waits until the mount is on the air (`true`) or off it. */
+    mountIs: (up, timeoutMs) => waitFor(async () => (await icecast.mountUp()) === up, `the mount to go ${up ? 'on' : 'off'} the air`, timeoutMs),
     /** Starts the source client; resolves once the mount is on the air, with its stop. */
     async startSource() {
       const source = run('ezstream', ['-c', sourceConfig], { cwd: dir });
-      await waitFor(() => icecast.mountUp(), 'the mount to go on the air').catch(async (error) => {
+      await icecast.mountIs(true).catch(async (error) => {
+        await source.stop();
+        throw new Error(`${error.message}\n${source.output()}`);
+      });
+      return {
+        /** `offAir: false` for a source whose server is already gone. */
+        async stop({ offAir = true } = {}) {
+          await source.stop();
+          if (offAir) await icecast.mountIs(false);
+        },
+      };
+    },
+    /** Gone at once, as a machine that fails: no goodbye to anyone connected. */
+    async kill() {
+      await server.end('SIGKILL');
+    },
+    /** Up again on the same port with the same configuration. */
+    async restart() {
+      server = await launch();
+    },
+    /**
+     * Feeds the mount from ffmpeg instead, looping `file` in real time as a station's encoder would
+     * send it: `muxer` is ffmpeg's output format (mp3, adts, ogg), `contentType` what Icecast then
+     * names, `args` the muxer's options.
+     */
+    async startFfmpegSource({ file, muxer, contentType, args = [] }) {
+      const source = run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy',
+        '-content_type', contentType, '-f', muxer, ...args, `icecast://source:${password}@127.0.0.1:${port}/stream`], { cwd: dir });
+      await icecast.mountIs(true).catch(async (error) => {
         await source.stop();
         throw new Error(`${error.message}\n${source.output()}`);
       });
       return {
         async stop() {
           await source.stop();
-          await waitFor(async () => !(await icecast.mountUp()), 'the mount to go off the air');
+          await icecast.mountIs(false);
         },
       };
     },
@@ -218,8 +336,11 @@ export async function startIcecast({ port, burstSize = 262144, queueSize = 52428
   return icecast;
 }
 
-/** deploy/Caddyfile serving `appRoot` on `https://127.0.0.1:<port>`, in front of `upstream`. */
-export async function startCaddy({ port, appRoot, upstream, policy }) {
+/**
+ * deploy/Caddyfile serving `appRoot` on `https://127.0.0.1:<port>`, in front of `upstream`, proxying
+ * `streamPaths` (the kit's default without). `end(signal)` stops it as a service manager would.
+ */
+export async function startCaddy({ port, appRoot, upstream, policy, streamPaths }) {
   const dir = mkdtempSync(join(tmpdir(), 'caddy-'));
   const env = {
     ...process.env,
@@ -233,12 +354,15 @@ export async function startCaddy({ port, appRoot, upstream, policy }) {
     XDG_DATA_HOME: join(dir, 'data'),
     XDG_CONFIG_HOME: join(dir, 'config'),
     ...(policy ? { CONTENT_SECURITY_POLICY: policy } : {}),
+    ...(streamPaths ? { STREAM_PATHS: streamPaths.join(' ') } : {}),
   };
   const server = run('caddy', ['run', '--config', join(root, 'deploy/Caddyfile'), '--adapter', 'caddyfile'], { cwd: dir, env });
   const url = `https://127.0.0.1:${port}/`;
   await waitOrStop(server, dir, async () => (await fetchHead(url)).status === 200, 'Caddy to serve the app');
   return {
     url,
+    pid: server.child.pid,
+    end: (signal) => server.end(signal),
     async close() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -248,9 +372,10 @@ export async function startCaddy({ port, appRoot, upstream, policy }) {
 
 /**
  * deploy/nginx.conf serving `appRoot` on `https://127.0.0.1:<port>` in front of `upstream`, with a
- * throw-away certificate; the station's names and paths in the file are swapped for the test's.
+ * throw-away certificate; the station's names and paths in the file are swapped for the test's, and
+ * `streamPaths` (e.g. ['/stream', '/stream.aac']) are the mounts, as its comments tell a station.
  */
-export async function startNginx({ port, appRoot, upstream }) {
+export async function startNginx({ port, appRoot, upstream, streamPaths = ['/stream'] }) {
   const dir = mkdtempSync(join(tmpdir(), 'nginx-'));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
@@ -265,12 +390,20 @@ export async function startNginx({ port, appRoot, upstream }) {
     .replace(/listen 443 ssl/g, `listen 127.0.0.1:${port} ssl`)
     .replace(/listen \[::\]:443 ssl/g, '# ipv6 left out in the test')
     .replace(/listen 80;/g, `listen 127.0.0.1:${await freePort()};`)
-    .replace(/listen \[::\]:80;/g, '# ipv6 left out in the test');
+    .replace(/listen \[::\]:80;/g, '# ipv6 left out in the test')
+    .replace('location ~ ^/(stream|status-json\\.xsl)$', `location ~ ^(${streamPaths.map(escapeRegExp).join('|')}|/status-json\\.xsl)$`)
+    .replace(/^( *)\/stream( +)"no-store";$/m, (_, indent, gap) => streamPaths.map((path) => `${indent}${path}${gap}"no-store";`).join('\n'));
   writeFileSync(join(dir, 'station.conf'), kit);
+  // The lines the kit asks for in the main file, as its comments give them.
+  const mainLines = [...kit.matchAll(/^#\s+(worker_\w+ \w+;)/gm)].map((match) => match[1]);
+  const eventsLines = mainLines.filter((line) => line.startsWith('worker_connections'));
   writeFileSync(join(dir, 'nginx.conf'), `daemon off;
+# As Debian's own main file has it.
+worker_processes auto;
 pid ${dir}/nginx.pid;
 error_log stderr;
-events {}
+${mainLines.filter((line) => !eventsLines.includes(line)).join('\n')}
+events { ${eventsLines.join(' ')} }
 http {
   include /etc/nginx/mime.types;
   access_log off;
@@ -287,6 +420,8 @@ http {
   await waitOrStop(server, dir, async () => (await fetchHead(url)).status === 200, 'nginx to serve the app');
   return {
     url,
+    pid: server.child.pid,
+    end: (signal) => server.end(signal),
     async close() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { recoveryTime } from './bench/recovery.mjs';
 import { titleTimingRows } from './bench/titleTiming.mjs';
 import { pageAuditRows } from './bench/lighthouse.mjs';
 import { firstSoundBench } from './bench/firstSound.mjs';
+import { formatsBench } from './bench/formats.mjs';
 import { median } from './bench/median.mjs';
 
 const PORT = Number(process.env.BENCH_STATION_PORT ?? 8213);
@@ -140,7 +141,7 @@ async function main() {
   await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
-main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).catch((error) => {
+main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).then(formatsBench).catch((error) => {
   console.error(error);
   process.exit(1);
 });

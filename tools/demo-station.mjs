@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { FIXTURES, formatFixture } from './format-fixtures.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BURST_BYTES = 64 * 1024;
@@ -63,7 +64,100 @@ function loadLoop(file) {
   const frames = mp3Frames(data).map(([start, end]) => data.subarray(start, end));
   if (frames.length === 0) throw new Error(`${file} holds no MP3 frames`);
   const header = frameHeader(frames[0], 0);
-  return { frames, seconds: header.seconds, bitrate: header.bitrate };
+  return { frames, seconds: header.seconds, bitrate: header.bitrate, contentType: 'audio/mpeg' };
+}
+
+const ADTS_SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/** An ADTS file's frames; each holds 1024 samples. */
+function loadAdtsLoop(file) {
+  const data = readFileSync(file);
+  const frames = [];
+  for (let at = 0; at + 7 <= data.length;) {
+    if (data[at] !== 0xff || (data[at + 1] & 0xf6) !== 0xf0) throw new Error(`${file}: no ADTS frame at byte ${at}`);
+    const length = ((data[at + 3] & 3) << 11) | (data[at + 4] << 3) | (data[at + 5] >> 5);
+    frames.push(data.subarray(at, at + length));
+    at += length;
+  }
+  const seconds = 1024 / ADTS_SAMPLE_RATES[(data[2] >> 2) & 0xf];
+  return { frames, seconds, bitrate: Math.round((data.length * 8) / (frames.length * seconds) / 1000), contentType: 'audio/aac' };
+}
+
+const OGG_CRC = Array.from({ length: 256 }, (_, byte) => {
+  let r = byte << 24;
+  for (let bit = 0; bit < 8; bit += 1) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+  return r >>> 0;
+});
+
+/** 48 kHz samples in one Opus packet, from its table-of-contents byte. */
+function opusSamples(packet) {
+  const config = packet[0] >> 3;
+  const ms = config < 12 ? [10, 20, 40, 60][config % 4] : config < 16 ? [10, 20][config % 2] : [2.5, 5, 10, 20][config % 4];
+  const code = packet[0] & 3;
+  const count = code === 0 ? 1 : code < 3 ? 2 : packet[1] & 0x3f;
+  return count * ms * 48;
+}
+
+/**
+ * An Ogg Opus file's pages. Each listener gets the header pages first and then audio pages numbered
+ * and timed on from them, as from a live encoder, however often the loop has come round.
+ */
+function loadOggOpusLoop(file) {
+  const data = readFileSync(file);
+  const pages = [];
+  for (let at = 0; at + 27 <= data.length;) {
+    if (data.toString('latin1', at, at + 4) !== 'OggS') throw new Error(`${file}: no Ogg page at byte ${at}`);
+    const lacing = data.subarray(at + 27, at + 27 + data[at + 26]);
+    const length = 27 + lacing.length + lacing.reduce((sum, value) => sum + value, 0);
+    const page = data.subarray(at, at + length);
+    let samples = 0;
+    for (let i = 0, start = 27 + lacing.length, size = 0; i < lacing.length; i += 1) {
+      size += lacing[i];
+      if (lacing[i] < 255) {
+        samples += opusSamples(page.subarray(start, start + size));
+        start += size;
+        size = 0;
+      }
+    }
+    pages.push({ page, samples, granule: page.readBigInt64LE(6) });
+    at += length;
+  }
+  // The header pages (identification, then comments) are those before the first granule position.
+  const headers = pages.slice(0, pages.findIndex((page) => page.granule > 0n));
+  const audio = pages.slice(headers.length);
+  const samples = audio.reduce((sum, page) => sum + page.samples, 0);
+  const seconds = samples / 48000 / audio.length;
+  const rewrite = (page, sequence, granule) => {
+    const out = Buffer.from(page);
+    out[5] &= sequence === 0 ? ~0x04 : ~0x06; // only the first page opens the stream, and none ends it
+    out.writeBigInt64LE(BigInt(granule), 6);
+    out.writeUInt32LE(sequence, 18);
+    out.writeUInt32LE(0, 22);
+    let crc = 0;
+    for (const byte of out) crc = ((crc << 8) ^ OGG_CRC[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+    out.writeUInt32LE(crc, 22);
+    return out;
+  };
+  return {
+    frames: audio.map((page) => page.page),
+    seconds,
+    bitrate: Math.round((audio.reduce((sum, page) => sum + page.page.length, 0) * 8) / (audio.length * seconds) / 1000),
+    contentType: 'audio/ogg',
+    /** What a listener hears first, before the frame at `index` of the loop. */
+    opening: () => headers.map((page, sequence) => rewrite(page.page, sequence, 0)),
+    /** Page `index` of the loop as the `sent`th audio page to a listener who has had `granule` samples. */
+    prepare(index, sent, granule) {
+      const page = audio[index];
+      return { data: rewrite(page.page, headers.length + sent, granule + page.samples), samples: page.samples };
+    },
+  };
+}
+
+/** The demo programme in `format`: mp3 from `audioFile`, the others made from it with ffmpeg. */
+function loadFormat(format, audioFile) {
+  if (format === 'mp3') return loadLoop(audioFile);
+  const file = formatFixture(format);
+  return FIXTURES[format].contentType === 'audio/ogg' ? loadOggOpusLoop(file) : loadAdtsLoop(file);
 }
 
 /** What is on air, in turn: one entry with an artist, one without, one in Malayalam script. */
@@ -98,9 +192,11 @@ function stationTitle() {
  * stream with 404 as a streaming server does while the station's source is away.
  * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
  * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
- * long-play checks in a short while. A listener that asks with `Icy-MetaData: 1` gets the titles in
- * the stream, each with the audio it names, unless `inBand` is false; `statusEntities` writes every
- * character beyond Latin-1 in the status document as a numeric reference, as Icecast 2.4.4 does.
+ * long-play checks in a short while. `format` is what it streams: `mp3`, `aac`, `aac-half` (AAC at
+ * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it.
+ * A listener that asks with `Icy-MetaData: 1` gets the titles in the stream (not in Ogg, as Icecast),
+ * each with the audio it names, unless `inBand` is false; `statusEntities` writes every character
+ * beyond Latin-1 in the status document as a numeric reference, as Icecast 2.4.4 does.
  */
 export function startStation({
   port = 8113,
@@ -119,8 +215,9 @@ export function startStation({
   stallAfter = 0,
   downFor = 0,
   missingMount = false,
+  format = 'mp3',
 } = {}) {
-  const loop = loadLoop(audioFile);
+  const loop = loadFormat(format, audioFile);
   const artwork = readFileSync(artworkFile);
   const name = stationTitle();
   const events = new EventEmitter();
@@ -134,7 +231,8 @@ export function startStation({
   const faults = { firstByteDelayMs, dropEvery, stallAfter, missingMount };
   const speech = { inBand, statusEntities };
 
-  const frameAt = (index) => loop.frames[((index % loop.frames.length) + loop.frames.length) % loop.frames.length];
+  const loopIndex = (index) => ((index % loop.frames.length) + loop.frames.length) % loop.frames.length;
+  const frameAt = (index) => loop.frames[loopIndex(index)];
   // The frame being broadcast right now; every listener hears the same programme.
   const liveIndex = () => Math.floor(((performance.now() - startedAt) * speed) / 1000 / loop.seconds);
   const lagLimit = Math.ceil(maxLagBytes / frameAt(0).length);
@@ -161,7 +259,13 @@ export function startStation({
       return;
     }
     while (conn.next <= live) {
-      let frame = frameAt(conn.next++);
+      let frame = frameAt(conn.next);
+      if (loop.prepare) {
+        const page = loop.prepare(loopIndex(conn.next), conn.pages++, conn.granule);
+        conn.granule += page.samples;
+        frame = page.data;
+      }
+      conn.next += 1;
       if (conn.skip > 0) {
         const cut = Math.min(conn.skip, frame.length);
         conn.skip -= cut;
@@ -207,7 +311,7 @@ export function startStation({
     conn.started = true;
     conn.startedAt = performance.now();
     conn.res.writeHead(200, {
-      'Content-Type': 'audio/mpeg',
+      'Content-Type': loop.contentType,
       'icy-name': name,
       'icy-description': 'Demo programme for the station app',
       'icy-genre': 'Community',
@@ -225,6 +329,10 @@ export function startStation({
     for (let bytes = frameAt(live).length; bytes < BURST_BYTES; bytes += frameAt(first).length) first -= 1;
     conn.next = first;
     conn.first = first;
+    for (const page of loop.opening?.() ?? []) {
+      conn.bytes += page.length;
+      conn.res.write(page);
+    }
     pump(conn, live);
   }
 
@@ -239,9 +347,12 @@ export function startStation({
       started: false,
       startedAt: 0,
       blocked: false,
-      skip: burstOffset,
+      // An Ogg stream starts with its header pages, never inside one.
+      skip: loop.opening ? 0 : burstOffset,
+      pages: 0,
+      granule: 0,
       first: 0,
-      icy: speech.inBand && req.headers['icy-metadata'] === '1' ? { left: ICY_METAINT, title: undefined } : null,
+      icy: speech.inBand && !loop.opening && req.headers['icy-metadata'] === '1' ? { left: ICY_METAINT, title: undefined } : null,
       close: () => res.destroy(),
     };
     // Without this Node would send the endless body chunked, which a real stream server never does.
@@ -273,7 +384,7 @@ export function startStation({
     }
     if (path === '/stream' && !faults.missingMount && (method === 'GET' || method === 'HEAD')) {
       if (method === 'GET') return stream(req, res);
-      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
+      res.writeHead(200, { 'Content-Type': loop.contentType, 'Access-Control-Allow-Origin': '*', Connection: 'close' });
       return res.end();
     }
     if (path === '/status-json.xsl' && (method === 'GET' || method === 'HEAD')) {
@@ -312,7 +423,7 @@ export function startStation({
       listeners: open.size,
       listenurl: `${origin}/stream`,
       server_name: name,
-      server_type: 'audio/mpeg',
+      server_type: loop.contentType,
       ...tags,
     };
     return { icestats: { host, server_id: 'demo-station', ...(faults.missingMount ? {} : { source }) } };
@@ -412,6 +523,12 @@ async function main(argv) {
     return value;
   };
   const port = option('--port', 8113);
+  const formatAt = argv.indexOf('--format');
+  const format = formatAt === -1 ? 'mp3' : argv[formatAt + 1];
+  if (!['mp3', 'aac', 'opus'].includes(format)) {
+    console.error('--format needs one of mp3, aac, opus');
+    process.exit(2);
+  }
   const titlesAt = argv.indexOf('--titles');
   let titles = DEMO_TITLES;
   if (titlesAt !== -1) {
@@ -432,7 +549,7 @@ async function main(argv) {
   let station;
   try {
     station = await startStation({
-      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, statusEntities, ...faults,
+      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, format, statusEntities, ...faults,
     });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;

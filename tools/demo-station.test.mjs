@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get } from 'node:http';
+import { spawnSync } from 'node:child_process';
+import CodecParser from 'codec-parser';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +193,49 @@ describe('demo station status document', () => {
     expect(() => readTitles(join(dir, 'empty.txt'))).toThrow('holds no titles');
     expect(DEMO_TITLES.some((t) => t.includes(' - '))).toBe(true);
     expect(DEMO_TITLES.some((t) => /^[\u0d00-\u0d7f ]+$/.test(t))).toBe(true);
+  });
+});
+
+describe('demo station formats', () => {
+  const status = async (station) => {
+    const { res } = await request(`${station.origin}/status-json.xsl`);
+    return { document: JSON.parse(Buffer.concat(await res.toArray()).toString('utf8')) };
+  };
+  // Fast enough that a few seconds of listening come round the loop's end (16 s) at least once.
+  test.each([
+    ['aac', 'audio/aac', 'aac', '44100'],
+    ['opus', 'audio/ogg', 'opus', '48000'],
+  ])('%s goes out as %s, a stream another decoder reads without a fault across the loop', async (format, type, codec, rate) => {
+    const station = await startStation({ port: 0, format, speed: 10 });
+    try {
+      const { req, res } = await request(station.url);
+      expect(res.headers['content-type']).toBe(type);
+      expect((await status(station)).document.icestats.source.server_type).toBe(type);
+      const chunks = [];
+      const until = Date.now() + 2500;
+      for await (const chunk of res) {
+        chunks.push(chunk);
+        if (Date.now() > until) break;
+      }
+      req.destroy();
+      const dir = mkdtempSync(join(tmpdir(), 'format-'));
+      const file = join(dir, `stream.${format}`);
+      writeFileSync(file, Buffer.concat(chunks));
+      // Decoded whole, with Ogg's page checksums checked; Ogg's pages numbered and timed on throughout.
+      const run = spawnSync('ffmpeg', ['-v', 'error', '-err_detect', 'crccheck', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      const probed = JSON.parse(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate', '-show_entries', 'format=duration', '-of', 'json', file], { encoding: 'utf8' }).stdout);
+      expect(probed.streams[0]).toMatchObject({ codec_name: codec, sample_rate: rate });
+      expect(Number(probed.format.duration)).toBeGreaterThan(18);
+      if (format === 'opus') {
+        const pages = new CodecParser('audio/ogg').parseAll(readFileSync(file));
+        expect(pages.map((page) => page.pageSequenceNumber)).toEqual(pages.map((_, i) => i));
+        const granules = pages.slice(2).map((page) => page.absoluteGranulePosition);
+        expect(granules.every((granule, i) => i === 0 || granule > granules[i - 1])).toBe(true);
+      }
+    } finally {
+      await station.close();
+    }
   });
 });
 

@@ -89,13 +89,14 @@ async function withStation(options, run) {
 }
 
 /**
- * The same against Icecast with its default burst, behind a front on the build's stream address that
- * holds back the first byte and allows the page to read the stream, as Icecast's http-headers can.
+ * The same against Icecast with a burst of `burstSize` bytes, behind a front on the build's stream
+ * address that holds back the first byte and allows the page to read the stream, as Icecast's
+ * http-headers can.
  */
-async function icecastFirstSound(browser, appUrl, bareUrl) {
+async function icecastFirstSound(browser, appUrl, bareUrl, burstSize) {
   const missing = missingPrograms(['icecast2', 'ezstream']);
   if (missing.length > 0) return undefined;
-  const icecast = await startIcecast({ port: await freePort(), burstSize: 65535, queueSize: 524288 });
+  const icecast = await startIcecast({ port: await freePort(), burstSize, queueSize: 524288 });
   const source = await icecast.startSource();
   const front = createServer((req, res) => {
     // Icecast 2.4.4 answers no CORS preflight: it closes the connection.
@@ -113,8 +114,8 @@ async function icecastFirstSound(browser, appUrl, bareUrl) {
   });
   await new Promise((listening) => front.listen(PORT, '127.0.0.1', listening));
   try {
-    // The burst holds only what the source has sent since it began.
-    await new Promise((filled) => setTimeout(filled, 10000));
+    // The burst holds only what the source has sent since it began: 16 KB a second.
+    await new Promise((filled) => setTimeout(filled, 4000 + burstSize / 16));
     return await compare(browser, { url: appUrl }, { url: bareUrl });
   } finally {
     front.closeAllConnections();
@@ -183,7 +184,7 @@ export async function firstSoundBench() {
     ));
     const row = (label, ours, theirs, name, goal) => [
       label, `${ours.median.toFixed(0)} (${spread(ours)})`, `${theirs.median.toFixed(0)} (${spread(theirs)}) ${name}`,
-      `${(ours.median / theirs.median).toFixed(2)}x (goal <= ${goal}x)`,
+      `${(ours.median / theirs.median).toFixed(2)}x${goal === undefined ? '' : ` (goal <= ${goal}x)`}`,
     ];
     const rows = [
       row(`first sound, burst ${BURST_OFFSET} B into a frame (ms, median and range of ${RUNS})`, app, bare, 'bare play()', 0.12),
@@ -191,11 +192,14 @@ export async function firstSoundBench() {
       ['  aligned: play() asked / element ready (ms, medians)', `${aligned.asked.toFixed(0)} / ${aligned.ready.toFixed(0)}`,
         `${fallback.asked.toFixed(0)} / ${fallback.ready.toFixed(0)} address`, '-'],
     ];
-    const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`);
-    if (icecast) {
-      rows.push(row('first sound, Icecast default burst (ms)', ...icecast, 'bare play()', 0.12));
-    } else {
-      rows.push(['first sound, Icecast default burst', 'skipped', '-', 'icecast2 or ezstream not installed']);
+    // The default, and the larger burst a plain element wants: the app should not need it.
+    for (const [burstSize, name, goal] of [[65535, 'default burst', 0.12], [262144, '256 KiB burst', undefined]]) {
+      const icecast = await icecastFirstSound(browser, web.url, `${web.url}bare-play.html`, burstSize);
+      if (icecast) {
+        rows.push(row(`first sound, Icecast ${name} (ms)`, ...icecast, 'bare play()', goal));
+      } else {
+        rows.push([`first sound, Icecast ${name}`, 'skipped', '-', 'icecast2 or ezstream not installed']);
+      }
     }
     if (SOAK_MINUTES > 0) {
       const { start, end, connections } = await soak(browser, web.url, SOAK_MINUTES, SOAK_SPEED);

@@ -1,0 +1,168 @@
+// Which stream can take the whole-frame path, and what each engine's Media Source is fed for it. Small
+// and dependency-free: it runs on the first bytes of the response the player already has, before any
+// container code is loaded.
+
+/** The formats that go to Media Source as whole frames. HE-AAC signalled implicitly reads as `aac`. */
+export type StreamFormat = 'mp3' | 'aac' | 'opus';
+
+/** How a format's frames go in: as they are, or wrapped in a container the engine takes. */
+export type Container = 'as-is' | 'fmp4' | 'webm';
+
+export interface FeedPlan {
+  readonly format: StreamFormat;
+  readonly container: Container;
+  /** The type for `addSourceBuffer`, as `isTypeSupported` accepted it. */
+  readonly mimeType: string;
+}
+
+export type FormatReading =
+  | { readonly kind: 'format'; readonly format: StreamFormat }
+  /** Nothing is certain yet: read on and ask again with more of the response. */
+  | { readonly kind: 'more' }
+  /** Not for the whole-frame path; the element may still play the address. */
+  | { readonly kind: 'other'; readonly reason: string };
+
+/** Bytes after which a stream that shows none of the formats is taken for another. */
+export const SNIFF_LIMIT_BYTES = 64 * 1024;
+
+// The wrapper's own types for each codec and container; a test holds these to the library's, which
+// is only loaded once a stream needs it.
+const TYPES: Record<StreamFormat, readonly (readonly [Container, string])[]> = {
+  mp3: [['as-is', 'audio/mpeg'], ['fmp4', 'audio/mp4;codecs="mp3"']],
+  aac: [['as-is', 'audio/aac'], ['fmp4', 'audio/mp4;codecs="mp4a.40.2"']],
+  opus: [['webm', 'audio/webm;codecs="opus"'], ['fmp4', 'audio/mp4;codecs="opus"']],
+};
+
+/** The first of a format's ways in that this engine's Media Source takes, or undefined for none. */
+export function planFeed(format: StreamFormat, isTypeSupported: (type: string) => boolean): FeedPlan | undefined {
+  for (const [container, mimeType] of TYPES[format]) {
+    if (isTypeSupported(mimeType)) return { format, container, mimeType };
+  }
+  return undefined;
+}
+
+/**
+ * Types that are audio frames or may be (servers name AAC and Ogg many ways, and some name none);
+ * anything else (a playlist, an error page, FLAC, video) is not read at all.
+ */
+const FRAMED_TYPE = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3|aac|aacp|x-aac|x-hx-aac-adts|ogg|opus|x-ogg)|application\/(ogg|octet-stream))$/;
+
+/**
+ * Reads the format from the response's type and first bytes. The bytes decide, since stations often
+ * send AAC under an MP3 name; the type only rules out what is plainly something else.
+ */
+export function readFormat(contentType: string | null, head: Uint8Array): FormatReading {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type !== '' && !FRAMED_TYPE.test(type)) {
+    return { kind: 'other', reason: `the type ${type}` };
+  }
+  // Past the limit, a frame cut by the end of what was read no longer holds the decision up.
+  const final = head.length >= SNIFF_LIMIT_BYTES;
+  let at = 0;
+  while (at + 4 <= head.length) {
+    if (head[at] === 0x49 && head[at + 1] === 0x44 && head[at + 2] === 0x33) {
+      const tag = id3Length(head, at);
+      if (tag === undefined && !final) return { kind: 'more' };
+      if (tag !== undefined && tag > 0) {
+        at += tag;
+        continue;
+      }
+    }
+    const found = oggAt(head, at) ?? adtsAt(head, at) ?? mp3At(head, at);
+    if (found === 'more' && !final) return { kind: 'more' };
+    if (found !== undefined && found !== 'more') return found;
+    at += 1;
+  }
+  return final ? { kind: 'other', reason: `no frames in the first ${head.length} bytes` } : { kind: 'more' };
+}
+
+type Found = FormatReading | 'more' | undefined;
+
+/** An Ogg page: Opus when it opens an Opus stream, another format when it opens another. */
+function oggAt(bytes: Uint8Array, at: number): Found {
+  if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53) return undefined;
+  const segments = bytes[at + 26];
+  if (segments === undefined) return 'more';
+  const payload = at + 27 + segments;
+  if (payload + 8 > bytes.length) return 'more';
+  const magic = String.fromCharCode(...bytes.subarray(payload, payload + 8));
+  if (magic === 'OpusHead') return { kind: 'format', format: 'opus' };
+  // Without the stream's header page first, the frames cannot be read; nor can codecs other than Opus.
+  const opens = ((bytes[at + 5] ?? 0) & 0x02) !== 0;
+  return { kind: 'other', reason: opens ? 'an Ogg stream of another codec' : 'an Ogg stream without its header' };
+}
+
+const ADTS_HEADER = 7;
+
+function adtsHeader(bytes: Uint8Array, at: number): { length: number; kind: number; profile: number } | undefined {
+  const b1 = bytes[at + 1] ?? 0;
+  const b2 = bytes[at + 2] ?? 0;
+  if (bytes[at] !== 0xff || (b1 & 0xf6) !== 0xf0 || ((b2 >> 2) & 0xf) > 12) return undefined;
+  const length = ((((bytes[at + 3] ?? 0) & 3) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5));
+  if (length < ADTS_HEADER) return undefined;
+  return { length, kind: b2 & 0xfd, profile: b2 >> 6 };
+}
+
+/** Two ADTS frames in a row of one kind. Only AAC-LC (profile 1) has a Media Source type. */
+function adtsAt(bytes: Uint8Array, at: number): Found {
+  if (at + ADTS_HEADER > bytes.length) return bytes[at] === 0xff ? 'more' : undefined;
+  const header = adtsHeader(bytes, at);
+  if (!header) return undefined;
+  const next = at + header.length;
+  if (next + ADTS_HEADER > bytes.length) return 'more';
+  if (adtsHeader(bytes, next)?.kind !== header.kind) return undefined;
+  return header.profile === 1 ? { kind: 'format', format: 'aac' } : { kind: 'other', reason: 'AAC of a profile other than LC' };
+}
+
+// Layer III only: the detector needs where a frame starts and ends, which the scanner does not say.
+const MP3_KBPS = [
+  [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+] as const;
+const MP3_RATES: Record<number, readonly number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+function mp3Header(bytes: Uint8Array, at: number): { length: number; kind: number } | undefined {
+  const b1 = bytes[at + 1] ?? 0;
+  const b2 = bytes[at + 2] ?? 0;
+  if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || ((b1 >> 1) & 3) !== 1) return undefined;
+  const version = (b1 >> 3) & 3;
+  const rate = MP3_RATES[version]?.[(b2 >> 2) & 3];
+  const kbps = MP3_KBPS[version === 3 ? 0 : 1][b2 >> 4];
+  if (!rate || !kbps) return undefined;
+  const samples = version === 3 ? 1152 : 576;
+  return { length: Math.floor((samples / 8) * kbps * 1000 / rate) + ((b2 >> 1) & 1), kind: (b1 & 0x1e) << 2 | ((b2 >> 2) & 3) };
+}
+
+function mp3At(bytes: Uint8Array, at: number): Found {
+  const header = mp3Header(bytes, at);
+  if (!header) return undefined;
+  const next = at + header.length;
+  if (next + 4 > bytes.length) return 'more';
+  return mp3Header(bytes, next)?.kind === header.kind ? { kind: 'format', format: 'mp3' } : undefined;
+}
+
+/** An ID3v2 tag's whole length, 0 where "ID3" starts none, undefined while its header is cut. */
+function id3Length(bytes: Uint8Array, at: number): number | undefined {
+  if (at + 10 > bytes.length) return undefined;
+  const major = bytes[at + 3] ?? 0;
+  if (major < 2 || major > 4 || [6, 7, 8, 9].some((i) => ((bytes[at + i] ?? 0) & 0x80) !== 0)) return 0;
+  const size = [6, 7, 8, 9].reduce((sum, i) => (sum << 7) | ((bytes[at + i] ?? 0) & 0x7f), 0);
+  return 10 + size + (((bytes[at + 5] ?? 0) & 0x10) ? 10 : 0);
+}
+
+export type FeedDecision = { readonly kind: 'feed'; readonly plan: FeedPlan } | Exclude<FormatReading, { kind: 'format' }>;
+
+/**
+ * What to do with a response: a plan for the whole-frame path, `more` to read on, or `other` to hand
+ * the element the address.
+ */
+export function decideFeed(
+  contentType: string | null,
+  head: Uint8Array,
+  isTypeSupported: (type: string) => boolean,
+): FeedDecision {
+  const reading = readFormat(contentType, head);
+  if (reading.kind !== 'format') return reading;
+  const plan = planFeed(reading.format, isTypeSupported);
+  return plan ? { kind: 'feed', plan } : { kind: 'other', reason: `this engine's Media Source takes no ${reading.format}` };
+}

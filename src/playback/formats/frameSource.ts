@@ -1,0 +1,57 @@
+// Turns a response's bytes into whole frames, and frames into what the source buffer takes. MP3 fed as
+// it is keeps the small scanner of the first paint; every other plan loads the codec parser and the
+// container wrapper, in a chunk of their own, only once a stream asks for them.
+import type { Frame } from '../frame';
+import { MpegFrameScanner } from '../mpegFrames';
+import type { FeedPlan } from './decide';
+
+export interface FrameSource {
+  /** The type for `addSourceBuffer`. */
+  readonly mimeType: string;
+  /** Whole frames out of bytes cut anywhere, each with how long it plays; one source per response. */
+  parseChunk(chunk: Uint8Array): Iterable<Frame>;
+  /**
+   * What to append for these frames of this source, in order; the first call starts with the
+   * container's initialisation segment. Wrapped segments carry no usable time of their own, so the
+   * source buffer runs in `sequence` mode, as it does for frames fed as they are.
+   */
+  wrap(frames: readonly Frame[]): Uint8Array[];
+}
+
+let wrapped: Promise<typeof import('./wrapped')> | undefined;
+
+/**
+ * Starts loading the parser and the wrapper. Worth calling as soon as they will plainly be needed
+ * (an engine that takes no bare MP3, a response not named MP3), so the chunk loads while the
+ * stream's first bytes are on their way.
+ */
+export function preloadFrameSource(): Promise<typeof import('./wrapped')> {
+  wrapped ??= import('./wrapped').catch((error: unknown) => {
+    wrapped = undefined; // a later stream tries again
+    throw error;
+  });
+  return wrapped;
+}
+
+/** Synchronous for MP3 fed as it is, so the first paint's path never waits for a chunk. */
+export function openFrameSource(plan: FeedPlan): FrameSource | Promise<FrameSource> {
+  if (plan.format === 'mp3' && plan.container === 'as-is') return mp3AsIs(plan.mimeType);
+  return preloadFrameSource().then(({ wrappedFrameSource }) => wrappedFrameSource(plan));
+}
+
+function mp3AsIs(mimeType: string): FrameSource {
+  const scanner = new MpegFrameScanner();
+  return { mimeType, parseChunk: (chunk) => scanner.parseChunk(chunk), wrap: joinFrames };
+}
+
+/** Frames fed as they are go in as one append. */
+export function joinFrames(frames: readonly Frame[]): Uint8Array[] {
+  if (frames.length === 0) return [];
+  const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.data.length, 0));
+  let at = 0;
+  for (const { data } of frames) {
+    out.set(data, at);
+    at += data.length;
+  }
+  return [out];
+}

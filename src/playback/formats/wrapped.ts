@@ -1,0 +1,34 @@
+// Frames of every plan but MP3 as it is: the codec parser finds them, and the wrapper puts them in the
+// container the engine takes. Loaded on demand only.
+import CodecParser, { type CodecFrame, type OggPage } from 'codec-parser';
+import MSEAudioWrapper from 'mse-audio-wrapper';
+import type { FeedPlan, StreamFormat } from './decide';
+import type { Frame } from '../frame';
+import { joinFrames, type FrameSource } from './frameSource';
+
+const PARSER_TYPE = { mp3: 'audio/mpeg', aac: 'audio/aac', opus: 'audio/ogg' } as const satisfies Record<StreamFormat, string>;
+const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Record<StreamFormat, string>;
+
+export function wrappedFrameSource(plan: FeedPlan): FrameSource {
+  const parser = new CodecParser<CodecFrame | OggPage>(PARSER_TYPE[plan.format], { enableFrameCRC32: false });
+  // The append queue decides how many frames go in at a time; the wrapper holds none back.
+  const wrapper = plan.container === 'as-is' ? undefined : new MSEAudioWrapper(PARSER_TYPE[plan.format], {
+    codec: CODEC[plan.format],
+    preferredContainer: plan.container === 'webm' ? 'webm' : 'fmp4',
+    minFramesPerSegment: 1,
+    minBytesPerSegment: 1,
+  });
+  return {
+    mimeType: plan.mimeType,
+    *parseChunk(chunk) {
+      const frames = parser.parseChunk(chunk);
+      for (let next = frames.next(); !next.done; next = frames.next()) {
+        const found = next.value;
+        if ('codecFrames' in found) yield* found.codecFrames;
+        else yield found;
+      }
+    },
+    // The frames are the parser's own, which carry the headers the container is built from.
+    wrap: (frames: readonly Frame[]) => wrapper ? [...wrapper.iterator(frames as CodecFrame[])] : joinFrames(frames),
+  };
+}
