@@ -39,6 +39,10 @@ export default defineConfig(({ mode }) => ({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'tools/**/*.test.{ts,mjs}'],
     restoreMocks: true,
+    setupFiles: ['test-support/waits.ts'],
+    // A test waits on a busy machine as long as its waits may; speed is the bench's to measure.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // Node loads the ES builds too, as the app's build does, so no CommonJS copy of Preact comes along.
     execArgv: ['--conditions=module'],
   },

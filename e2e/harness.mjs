@@ -49,10 +49,17 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
   const base = resolve(root);
   const table = new Map(Object.entries(overrides));
   const requests = [];
+  // Scripts for pages the test cannot reach before their own scripts run (plain WebDriver has no
+  // init scripts): served at INIT_PATH, which every HTML page then loads first.
+  let initScript = '';
 
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
     requests.push(path);
+    if (path === INIT_PATH && initScript) {
+      res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' });
+      return res.end(initScript);
+    }
     const override = table.get(path);
     if (typeof override === 'function') return override(req, res);
     if (override) {
@@ -66,9 +73,12 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
     if (file !== base && !file.startsWith(base + sep)) return notFound(res);
     stat(file, (error, info) => {
       if (!error && info.isDirectory()) file = join(file, 'index.html');
-      readFile(file, (readError, raw) => {
+      readFile(file, (readError, read) => {
         if (readError) return notFound(res);
         const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+        const raw = initScript && type.startsWith('text/html')
+          ? Buffer.from(read.toString('utf8').replace(/^(\s*<!doctype[^>]*>)?/i, `$1<script src="${INIT_PATH}"></script>`))
+          : read;
         const gzip = compress && COMPRESSED.test(type) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
         const data = gzip ? gzipped(file, raw) : raw;
         // no-cache rather than no-store: the service worker's update checks still see fresh files.
@@ -90,6 +100,10 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
       done({
         url: `http://127.0.0.1:${server.address().port}/`,
         requests,
+        /** Functions every page served from now on runs first, in order, before its own scripts. */
+        setInitScripts(scripts) {
+          initScript = scripts.map((script) => `(${script.toString()})();\n`).join('');
+        },
         /** Answers `path` with `value` from now on; null or undefined serves the file again. */
         setOverride(path, value) {
           if (value == null) table.delete(path);
@@ -103,6 +117,8 @@ export function startStaticServer({ root = 'dist', port = 0, overrides = {}, hea
     });
   });
 }
+
+const INIT_PATH = '/__e2e-init.js';
 
 const gzipCache = new Map();
 

@@ -1,9 +1,12 @@
 // Builds the app once, then runs every e2e/*.e2e.mjs file one after another in Node's test runner.
 // Files named on the command line run instead of all; E2E_SKIP_BUILD=1 reuses the last build.
+// E2E_ENGINE (chromium, firefox, webkit, or a comma list) picks the engines: the *.engines.e2e.mjs files
+// run in each of them, the others only where Chromium is among them.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { distDir, stationPort, stationValuesFile } from './config.mjs';
+import { chosenEngines } from './engines.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
@@ -24,9 +27,13 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
 }
 
 const named = process.argv.slice(2);
+const withChromium = chosenEngines().includes('chromium');
 const files = named.length > 0
   ? named
-  : readdirSync('e2e').filter((name) => name.endsWith('.e2e.mjs')).sort().map((name) => `e2e/${name}`);
+  : readdirSync('e2e')
+    .filter((name) => name.endsWith('.e2e.mjs') && (withChromium || name.endsWith('.engines.e2e.mjs')))
+    .sort()
+    .map((name) => `e2e/${name}`);
 
 const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

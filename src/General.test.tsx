@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { General } from './General';
@@ -15,6 +15,9 @@ vi.mock('./platform/appUpdate', () => ({ inStorePackage: vi.fn(), reloadIntoUpda
 vi.mock('./platform/updateInfo', async (actual) => ({ ...await actual<object>(), checkForUpdate: vi.fn() }));
 
 const launch = vi.mocked(launchUrl);
+
+// The dialog's code comes on first use; loaded once here, it then arrives as a cached chunk does.
+beforeAll(() => import('./UpdateDialog'));
 
 beforeEach(() => {
   launch.mockReset();

@@ -97,6 +97,7 @@ const label = () => screen.getByRole('timer').textContent;
 describe('SeekBar', () => {
   // The slider's code comes a moment after the first build; once here it stays, as in the app.
   beforeAll(async () => {
+    await import('@mui/material/Slider');
     render(<SeekBar duration={0} position={0} />);
     await screen.findByRole('slider');
     cleanup();

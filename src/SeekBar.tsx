@@ -35,27 +35,35 @@ export function roundHalfAwayFromZero(value: number): number {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "H:MM:SS.ffffff", with a leading "-" for a negative span. */
-export function durationText(micros: Duration): string {
+/** A span's parts, each positive, with its sign apart; a span that is not a whole count is zero. */
+function durationParts(micros: Duration) {
   // A Duration is a whole count; anything else would leave the text without its fixed tail.
   const n = Number.isFinite(micros) ? Math.trunc(micros) : 0;
-  // Truncating remainders carry the sign of `n`; each part is made positive only at the end.
-  const fraction = n % 1_000_000;
-  const totalSeconds = (n - fraction) / 1_000_000;
-  const seconds = totalSeconds % 60;
-  const totalMinutes = (totalSeconds - seconds) / 60;
-  const minutes = totalMinutes % 60;
-  const hours = (totalMinutes - minutes) / 60;
-  const sign = n < 0 ? '-' : '';
-  return `${sign}${Math.abs(hours)}:${two(Math.abs(minutes))}:${two(Math.abs(seconds))}.${String(Math.abs(fraction)).padStart(6, '0')}`;
+  const abs = Math.abs(n);
+  const totalSeconds = Math.floor(abs / 1_000_000);
+  return {
+    negative: n < 0,
+    hours: Math.floor(totalSeconds / 3600),
+    minutes: Math.floor(totalSeconds / 60) % 60,
+    seconds: totalSeconds % 60,
+    fraction: abs % 1_000_000,
+  };
 }
 
-const labelPattern = /((^0*[1-9]\d*:)?\d{2}:\d{2})\.\d+$/;
+/** "H:MM:SS.ffffff", with a leading "-" for a negative span. */
+export function durationText(micros: Duration): string {
+  const { negative, hours, minutes, seconds, fraction } = durationParts(micros);
+  return `${negative ? '-' : ''}${hours}:${two(minutes)}:${two(seconds)}.${String(fraction).padStart(6, '0')}`;
+}
 
-/** The label for a remaining time: minutes and seconds, with hours from one hour on. */
+/**
+ * The label for a remaining time: minutes and seconds, with hours from one hour on. A negative span
+ * shows its minutes and seconds alone, as the text's hours only count from the text's start.
+ */
 export function timeLabel(remaining: Duration): string {
-  const text = durationText(remaining);
-  return labelPattern.exec(text)?.[1] ?? text;
+  const { negative, hours, minutes, seconds } = durationParts(remaining);
+  const tail = `${two(minutes)}:${two(seconds)}`;
+  return hours > 0 && !negative ? `${hours}:${tail}` : tail;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ReactElement, ReactNode } from 'react';
 import { General } from './General';
@@ -11,6 +11,10 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, 'share');
   Reflect.deleteProperty(navigator, 'clipboard');
 });
+
+// The About page and the copy notice come on first use; loaded once here, they then arrive as
+// cached chunks do.
+beforeAll(() => Promise.all([import('./AboutusPageView'), import('./CopiedSnackbar')]));
 
 describe('whatsAppAddress', () => {
   it.each([

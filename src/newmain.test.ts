@@ -3,6 +3,7 @@ import { AudioPlayerHandler, main, nowPlayingFeed, type AppServices } from './ne
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import type { NowPlayingOptions } from './platform/nowPlaying';
+import { playbackIntentKey, takePlaybackIntent } from './platform/playbackIntent';
 import { artworkUrl, stationTitle, streamUrl } from './station';
 
 const made: AudioPlayerHandler[] = [];
@@ -274,5 +275,27 @@ describe('main', () => {
     showRoot();
     await started;
     await vi.waitFor(() => expect(events).toEqual(['root shown', 'fetch https://art.test/a.png', 'artwork shown']));
+  });
+
+  it('starts the stream playing before the root is shown, and the screen\'s own request finds it playing', async () => {
+    const element = new FakeMediaElement();
+    const handler = new AudioPlayerHandler(element);
+    let showRoot!: () => void;
+    const shown = new Promise<void>((resolve) => (showRoot = resolve));
+    const started = main({ start: async () => handler as never, showRoot: () => shown });
+    await vi.waitFor(() => expect(handler.playbackState.value?.playing).toBe(true));
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+    showRoot();
+    await started;
+    await handler.play();
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
+
+  it('after a reload into a new build that was paused, starts nothing and leaves the intent to the screen', async () => {
+    sessionStorage.setItem(playbackIntentKey, 'false');
+    const element = new FakeMediaElement();
+    await main({ start: async () => new AudioPlayerHandler(element) as never, showRoot: async () => {} });
+    expect(element.calls).not.toContain('play');
+    expect(takePlaybackIntent()).toBe(false);
   });
 });

@@ -11,6 +11,8 @@ import { registerOfflineShell } from './platform/offlineShell';
 import { bestSource } from './playback/mseSource';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
+import { setPlaybackAudioSession } from './platform/audioSession';
+import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
 import { InBandTitles } from './platform/titleTimeline';
 import { RecentlyPlayed } from './recentlyPlayed';
@@ -204,6 +206,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const load = options.loadImage ?? loadImage;
   const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
+  setPlaybackAudioSession();
+  // Playback is asked for now, before the first frame's picture and the screen's code: the screen's
+  // own request on first creation then finds the stream already sounding. After a reload into a
+  // new build that was paused, neither asks.
+  if (peekPlaybackIntent() !== false) void handler.play();
   const sleepTimer = new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown });
   const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
   // Like the handler, it lives as long as the process.

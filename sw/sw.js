@@ -4,6 +4,8 @@ const CACHE = self.__CACHE_NAME__;
 const PRECACHE = self.__PRECACHE__;
 const scope = new URL(self.registration.scope);
 const startPage = new URL('./', scope).href;
+// Everything kept at install but the start page, which goes to the network first.
+const keptFiles = new Set(PRECACHE.map((file) => new URL(file, scope).href).filter((href) => href !== startPage));
 // Past this the kept start page is shown; the network's answer still refreshes it for next time.
 const START_PAGE_LIMIT_MS = 3000;
 // Static servers may answer with Vary (Origin, Accept-Encoding); the page asks for its module scripts
@@ -70,7 +72,8 @@ function startPageResponse(event) {
   });
 }
 
-// Files under assets/ are named by their content: a kept copy is always the right one.
+// The kept files are named by their content (assets/, pictures/) or change with the cache's name:
+// a kept copy is always the right one.
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
   const kept = await cache.match(request, MATCH);
@@ -90,5 +93,5 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   const path = url.pathname.slice(scope.pathname.length);
-  if (path.startsWith('assets/') || path.startsWith('icons/')) event.respondWith(cacheFirst(request));
+  if (path.startsWith('assets/') || keptFiles.has(url.origin + url.pathname)) event.respondWith(cacheFirst(request));
 });

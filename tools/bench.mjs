@@ -141,7 +141,21 @@ async function main() {
   await (await import('./bench/icecastBurst.mjs')).printIcecastBurst();
 }
 
-main().then(firstSoundBench).then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults()).then(formatsBench).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+/** First sound in each engine; BENCH_ENGINES=chromium keeps to Chromium. */
+async function printEngines() {
+  const { enginesBench } = await import('./bench/engines.mjs');
+  const rows = await enginesBench();
+  const head = ['figure', 'app', 'compared with', 'ratio'];
+  const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => String(r[i]).length)));
+  for (const row of [head, ...rows]) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
+}
+
+main()
+  .then(firstSoundBench)
+  .then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults())
+  .then(formatsBench)
+  .then(printEngines)
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

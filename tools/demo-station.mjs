@@ -194,9 +194,10 @@ function stationTitle() {
  * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
  * long-play checks in a short while. `format` is what it streams: `mp3`, `aac`, `aac-half` (AAC at
  * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it.
- * A listener that asks with `Icy-MetaData: 1` gets the titles in the stream (not in Ogg, as Icecast),
- * each with the audio it names, unless `inBand` is false; `statusEntities` writes every character
- * beyond Latin-1 in the status document as a numeric reference, as Icecast 2.4.4 does.
+ * `burstBytes` is how much a new listener gets at once. A listener that asks with `Icy-MetaData: 1`
+ * gets the titles in the stream (not in Ogg, as Icecast), each with the audio it names, unless
+ * `inBand` is false; `statusEntities` writes every character beyond Latin-1 in the status document
+ * as a numeric reference, as Icecast 2.4.4 does.
  */
 export function startStation({
   port = 8113,
@@ -206,6 +207,7 @@ export function startStation({
   artworkFile = `${root}assets/images/Radio_velmo.png`,
   maxLagBytes = 512 * 1024,
   burstOffset = 0,
+  burstBytes = BURST_BYTES,
   speed = 1,
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
@@ -326,7 +328,7 @@ export function startStation({
     const live = liveIndex();
     // Start far enough back that the frames up to now make the connect burst.
     let first = live;
-    for (let bytes = frameAt(live).length; bytes < BURST_BYTES; bytes += frameAt(first).length) first -= 1;
+    for (let bytes = frameAt(live).length; bytes < burstBytes; bytes += frameAt(first).length) first -= 1;
     conn.next = first;
     conn.first = first;
     for (const page of loop.opening?.() ?? []) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inStorePackage, reloadIntoUpdate, takeOverLimitMs, type UpdatePlatform } from './appUpdate';
-import { takePlaybackIntent } from './playbackIntent';
+import { peekPlaybackIntent, takePlaybackIntent } from './playbackIntent';
 
 /** A worker that records its messages and can be moved through its states. */
 class FakeWorker extends EventTarget {
@@ -88,7 +88,7 @@ describe('reloadIntoUpdate', () => {
     expect(takePlaybackIntent()).toBeUndefined();
     for (const playing of [true, false]) {
       await reloadIntoUpdate(playing, platform(undefined).value);
-      expect([takePlaybackIntent(), takePlaybackIntent()]).toEqual([playing, undefined]);
+      expect([peekPlaybackIntent(), takePlaybackIntent(), takePlaybackIntent()]).toEqual([playing, playing, undefined]);
     }
   });
 });

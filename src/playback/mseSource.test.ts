@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { chooseSource, type MsePlatform } from './mseSource';
+import { describe, expect, it, vi } from 'vitest';
+import { browserPlatform, chooseSource, type MsePlatform } from './mseSource';
 import type { PlaybackFailure } from './failure';
 import { AudioPlayer } from './player';
 import { FakeMediaElement } from '../../test-support/fakeMediaElement';
@@ -129,6 +129,15 @@ describe('whole-frame source', () => {
     expect(s.element.calls.at(-1)).toBe(`load ${URL_}`);
     expect(s.requests.every((r) => r.signal.aborted)).toBe(true);
     expect(s.failures).toEqual([]);
+  });
+
+  it('takes the browser\'s MediaSource, never a ManagedMediaSource alone (an iPhone\'s)', () => {
+    vi.stubGlobal('ManagedMediaSource', FakeMediaSource);
+    vi.stubGlobal('MediaSource', undefined);
+    expect(browserPlatform.MediaSource).toBeUndefined();
+    vi.stubGlobal('MediaSource', FakeMediaSource);
+    expect(browserPlatform.MediaSource).toBe(FakeMediaSource);
+    vi.unstubAllGlobals();
   });
 
   it('after a refused fetch a play under way goes on, and an address the element plays stays with it', async () => {

@@ -38,6 +38,8 @@ export interface MsePlatform {
 const REFUSAL_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 const browser: MsePlatform = {
+  // Only the plain MediaSource: where the page has ManagedMediaSource alone (an iPhone), the lock
+  // screen's controls and AirPlay need the element to hold a plain address.
   get MediaSource() {
     return typeof MediaSource === 'undefined' ? undefined : MediaSource;
   },
@@ -62,6 +64,8 @@ export function chooseSource(platform: MsePlatform, titles?: InBandTitleSink): S
 
 /** The best source for this browser, telling `titles` what the stream carries. */
 export const bestSource = (titles?: InBandTitleSink): StreamSourceFactory => chooseSource(browser, titles);
+/** The browser's own platform, for tests of how the page's globals are read. */
+export const browserPlatform: MsePlatform = browser;
 
 function isMp3(contentType: string | null): boolean {
   // A server that names no type is taken at its word that it streams what was asked for.

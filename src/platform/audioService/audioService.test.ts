@@ -168,7 +168,7 @@ describe('WebMediaSession', () => {
         if (handler) handlers.set(action, handler);
         else handlers.delete(action);
       },
-      setPositionState: () => {},
+      setPositionState: vi.fn((_state?: MediaPositionState) => {}),
     };
     return { session, handlers };
   }
@@ -207,6 +207,16 @@ describe('WebMediaSession', () => {
 
     web.stopService();
     expect([handlers.size, session.playbackState, session.metadata]).toEqual([0, 'none', null]);
+  });
+
+  it('never gives the browser a position state with a duration that is not finite (Safari throws)', () => {
+    const { session } = fakeSession();
+    const web = new WebMediaSession(session as unknown as MediaSession);
+    web.listen(() => {});
+    web.setMediaItem({ ...item, duration: undefined }, undefined);
+    web.setPlaybackState(playbackState({ processingState: 'ready', playing: true, updatePosition: 5_000_000, controls: [MediaControl.pause] }));
+    const durations = session.setPositionState.mock.calls.map(([state]) => state?.duration ?? 0);
+    expect(durations.filter((d) => !Number.isFinite(d))).toEqual([]);
   });
 
   it('tells the browser only what changed', () => {
