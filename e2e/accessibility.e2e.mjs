@@ -82,7 +82,9 @@ describe('accessibility', () => {
     assert.equal(await slider.isDisabled(), true);
     await page.getByRole('img', { name: 'Live' }).waitFor({ timeout: 15000 });
     const stops = await tabStops(page);
-    assert.deepEqual(stops.map((s) => s.name), ['Sleep timer', 'About', 'Share', 'Facebook', 'Instagram', 'WhatsApp', 'Twitter', 'Pause']);
+    // The now-playing line, while it shows, opens Recently played.
+    const onAir = await page.evaluate(() => document.querySelector('.slot-now-playing p')?.textContent ?? null);
+    assert.deepEqual(stops.map((s) => s.name), ['Sleep timer', 'About', 'Share', 'Facebook', 'Instagram', 'WhatsApp', 'Twitter', ...(onAir ? [onAir] : []), 'Pause']);
   });
 
   test('every control of the main screen is at least 48 px square, and shows a ring of white and near-black when focused', async () => {

@@ -168,6 +168,29 @@ describe('through the deployment kit to a real streaming server', {
     }
   });
 
+  test('titles come in the stream through each, in any script, and the status document is not asked for', async () => {
+    for (const [n, front] of fronts.entries()) {
+      const page = await newAppPage(browser, front.url);
+      try {
+        const statusAsked = [];
+        const streamAnswers = [];
+        page.on('request', (request) => request.url().includes('status-json.xsl') && statusAsked.push(request.url()));
+        page.on('response', (response) => response.url().includes('/stream') && streamAnswers.push(response.headers()['icy-metaint']));
+        await page.goto(front.url);
+        await page.getByRole('button', { name: 'Pause' }).waitFor();
+        // Icecast 2.4.4 writes this with references in the stream as in its status document.
+        const title = `ഗായകർ – صباح الخير 📻 ${n}`;
+        await icecast.setTitle(title);
+        await page.locator('main p').getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
+        assert.equal(await page.evaluate(() => navigator.mediaSession.metadata?.artist), title, front.name);
+        assert.deepEqual(streamAnswers, ['16000'], `${front.name}: the stream's answer names its interval`);
+        assert.deepEqual(statusAsked, [], `${front.name}: the status document was asked for`);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
   test('the player heals by itself when the source client stops and starts again', async () => {
     const page = await newAppPage(browser, fronts[0].url);
     try {

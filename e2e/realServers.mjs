@@ -276,6 +276,14 @@ async function icecastOn({ dir, port, password }) {
     },
     mountUp: async () => (await sources()).some((s) => s.listenurl?.endsWith('/stream')),
     listeners: async () => (await sources()).find((s) => s.listenurl?.endsWith('/stream'))?.listeners ?? 0,
+    /** Puts `title` on air, as a source client's metadata update does; Icecast sends it in the stream too. */
+    async setTitle(title) {
+      const query = new URLSearchParams({ mount: '/stream', mode: 'updinfo', song: title, charset: 'UTF-8' });
+      const answer = await fetch(`${base}/admin/metadata?${query}`, {
+        headers: { Authorization: `Basic ${Buffer.from(`source:${password}`).toString('base64')}` },
+      });
+      if (!answer.ok) throw new Error(`Icecast refused the title: HTTP ${answer.status}`);
+    },
     /** Waits until the mount is on the air (`true`) or off it. */
     mountIs: (up, timeoutMs) => waitFor(async () => (await icecast.mountUp()) === up, `the mount to go ${up ? 'on' : 'off'} the air`, timeoutMs),
     /** Starts the source client; resolves once the mount is on the air, with its stop. */

@@ -1,7 +1,7 @@
 // The application root and the main screen: the UI code, loaded after the handler exists.
 import './index.css';
 import { createRoot } from 'react-dom/client';
-import { createContext, useContext, useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useState, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, type Theme } from '@mui/material/styles';
 // The toolkit's own provider also carries its CSS-variable themes, which this app does not use.
@@ -16,6 +16,7 @@ import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
 import { MediaState, type AppServices } from './newmain';
+import type { RecentlyPlayed } from './recentlyPlayed';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
 import { AudioService, type AudioHandler, type Duration } from './platform/audioService';
 import { Navigator, useBuildContext, type BuildContext } from './platform/navigation';
@@ -42,6 +43,12 @@ export function appTheme(): Theme {
 /** The one handler, as `main` made it, for the screens beneath the root. */
 export const AudioHandlerContext = createContext<AudioHandler | undefined>(undefined);
 
+/** What played before, as `main` keeps it; without it the now-playing line opens nothing. */
+export const RecentlyPlayedContext = createContext<RecentlyPlayed | undefined>(undefined);
+
+// Its code, the toolkit's dialog with it, comes when the list is first opened.
+const RecentlyPlayedDialog = lazy(() => import('./RecentlyPlayedDialog'));
+
 /** The application root: title, light theme in every system mode, English (US), the main screen. */
 export function MyApp({ services }: { readonly services: AppServices }): ReactNode {
   const [theme] = useState(appTheme);
@@ -53,7 +60,9 @@ export function MyApp({ services }: { readonly services: AppServices }): ReactNo
     <ThemeProvider theme={theme}>
       <AudioHandlerContext.Provider value={services.audioHandler}>
         <SleepTimerContext.Provider value={services.sleepTimer}>
-          <Navigator root={<MainScreen />} />
+          <RecentlyPlayedContext.Provider value={services.recentlyPlayed}>
+            <Navigator root={<MainScreen />} />
+          </RecentlyPlayedContext.Provider>
         </SleepTimerContext.Provider>
       </AudioHandlerContext.Provider>
     </ThemeProvider>
@@ -95,6 +104,7 @@ export class _MainScreenState {
   private created = false;
   context!: BuildContext;
   audioHandler!: AudioHandler;
+  recentlyPlayed: RecentlyPlayed | undefined;
 
   /** Runs once per screen, before it is first shown. */
   initState(): void {
@@ -118,6 +128,17 @@ export class _MainScreenState {
   get _mediaStateStream(): EventStream<MediaState> {
     return combineLatestValues(this.audioHandler.mediaItem.stream, AudioService.position, MediaState);
   }
+
+  /** Opens what played before over the screen, as an entry of the history stack. */
+  private readonly openRecentlyPlayed = (): void => {
+    const list = this.recentlyPlayed;
+    if (!list) return;
+    void this.context.navigator.showDialog((context) => (
+      <Suspense fallback={null}>
+        <RecentlyPlayedDialog context={context} list={list} />
+      </Suspense>
+    ));
+  };
 
   private readonly seekTo = (position: Duration): void => {
     void this.audioHandler.seek(position);
@@ -160,7 +181,7 @@ export class _MainScreenState {
             <div className="controls">
               {/* Each line has its place kept while it is empty, so nothing moves when one appears. */}
               <div className="slot slot-now-playing">
-                <NowPlayingLine item={this.audioHandler.mediaItem.stream} />
+                <NowPlayingLine item={this.audioHandler.mediaItem.stream} onOpen={this.openRecentlyPlayed} />
               </div>
               <div className="slot slot-countdown">
                 <SleepCountdown />
@@ -203,6 +224,7 @@ export function MainScreen(): ReactNode {
   const handler = useContext(AudioHandlerContext);
   if (!handler) throw new Error('The main screen needs the handler from the root');
   state.audioHandler = handler;
+  state.recentlyPlayed = useContext(RecentlyPlayedContext);
   // Before the first paint, so the play request is the first thing the screen starts; and in an
   // effect, so only the screen that is committed makes it, once, however often it is rendered.
   useLayoutEffect(() => state.initState(), [state]);

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { NowPlayingLine } from './NowPlayingLine';
 import type { MediaItem } from './platform/audioService';
 import { LatestValue } from './platform/streams';
@@ -26,8 +26,17 @@ describe('NowPlayingLine', () => {
     const item = new LatestValue<MediaItem | undefined>({ ...station, artist: '<img src=x onerror="window.hit=1"><b>bold</b>' });
     const { container } = render(<NowPlayingLine item={item.stream} />);
     await act(async () => {});
-    const line = container.firstElementChild!;
+    const line = container.querySelector('p')!;
     expect(line.textContent).toBe('<img src=x onerror="window.hit=1"><b>bold</b>');
     expect(line.children).toHaveLength(0);
+  });
+
+  it('is a button named by its text that opens what played before', async () => {
+    const item = new LatestValue<MediaItem | undefined>({ ...station, artist: 'Morning Talk' });
+    const onOpen = vi.fn();
+    render(<NowPlayingLine item={item.stream} onOpen={onOpen} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Morning Talk' }));
+    expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 // The line above the play/pause button that says what is on air: the artist of the media item the
-// handler publishes, the same text the notification shows.
+// handler publishes, the same text the notification shows. A tap opens what played before.
 import type { ReactNode } from 'react';
-import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
 import { AppColor, cssColor } from './AppColor';
 import type { MediaItem } from './platform/audioService';
 import { useStream } from './platform/StreamBuilder';
@@ -9,30 +9,49 @@ import type { EventStream } from './platform/streams';
 
 const backing = (): string => cssColor((0xe0_000000 | (AppColor.backgroundColor & 0xffffff)) >>> 0);
 
-export function NowPlayingLine(props: { readonly item: EventStream<MediaItem | undefined> }): ReactNode {
+export function NowPlayingLine(props: { readonly item: EventStream<MediaItem | undefined>; readonly onOpen?: () => void }): ReactNode {
   const latest = useStream(props.item);
   const text = latest?.kind === 'value' ? latest.value?.artist : undefined;
   if (!text) return null;
   return (
-    <Typography
-      variant="subtitle1"
-      component="p"
-      noWrap
-      // The text is the station feed's, in any script or direction.
-      dir="auto"
+    <ButtonBase
+      onClick={props.onOpen}
+      aria-haspopup="dialog"
       sx={{
         maxWidth: 'calc(100% - 32px)',
-        boxSizing: 'border-box',
+        // A finger's target even for one line; the text sits at its foot, within the place kept for two lines.
+        minHeight: 48,
+        alignItems: 'flex-end',
         mb: 1,
-        px: 1.5,
         borderRadius: 2,
-        // A backing of the page colour keeps the text readable over any part of the picture.
-        backgroundColor: backing(),
-        color: cssColor(AppColor.colorPrimary),
-        fontWeight: 500,
+        pointerEvents: 'auto',
       }}
     >
-      {text}
-    </Typography>
+      <p
+        // The text is the station feed's, in any script or direction.
+        dir="auto"
+        style={{
+          display: '-webkit-box',
+          // Two lines before the ellipsis; the list it opens shows every title whole.
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+          textAlign: 'center',
+          margin: 0,
+          padding: '0 12px',
+          borderRadius: 8,
+          // A backing of the page colour keeps the text readable over any part of the picture.
+          backgroundColor: backing(),
+          color: cssColor(AppColor.colorPrimary),
+          fontSize: '1rem',
+          lineHeight: 1.75,
+          fontWeight: 500,
+          letterSpacing: '0.00938em',
+        }}
+      >
+        {text}
+      </p>
+    </ButtonBase>
   );
 }

@@ -15,6 +15,8 @@ import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
+import { InBandTitles } from './platform/titleTimeline';
+import { RecentlyPlayed } from './recentlyPlayed';
 import type { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
 
@@ -24,6 +26,8 @@ export interface AppServices {
   readonly audioHandler: AudioHandler;
   /** The one sleep timer, over the handler, once its code is in: none runs at start. */
   readonly sleepTimer: Promise<SleepTimer>;
+  /** What played before, from the handler's media item. */
+  readonly recentlyPlayed: RecentlyPlayed;
 }
 
 /** The media item and playback position that feed the seek bar. */
@@ -100,14 +104,19 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   /** Every stop request, from the screen, the notification or its dismissal. */
   readonly stopRequests: Observable<void> = this.stops.asObservable();
 
-  /** The now-playing poll starts once `screenShown` settles, and only while the station plays. */
+  /**
+   * What is on air is followed once `screenShown` settles: the titles the stream carries where it
+   * does, else the status document while the station plays. A station without a status document
+   * shows no now playing at all, and its stream is not asked for titles.
+   */
   constructor(
     element?: MediaElementLike,
     feed: NowPlayingOptions | null = nowPlayingFeed(nowPlayingUrl, nowPlayingMount),
     screenShown: Promise<void> = Promise.resolve(),
   ) {
     super(seekIntervalsOf(audioServiceConfig));
-    this._player = new AudioPlayer(element, bestSource);
+    const inBandTitles = feed ? new InBandTitles() : undefined;
+    this._player = new AudioPlayer(element, bestSource(inBandTitles));
     this.subscriptions.push(this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),
@@ -117,16 +126,17 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     // address comes first; the others are where the player fails over to.
     const first = new URL(AudioPlayerHandler._item.id).href;
     void this._player.setUrl([first, ...streamUrls.filter((url) => url !== first)]);
-    if (feed) {
+    if (feed && inBandTitles) {
       const phases = this.playbackState.stream.pipe(
         filter((n) => n.kind === 'value'),
         map((n) => playbackPhase(n.value)),
         distinctUntilChanged(),
       );
       // Its code comes after the main screen's, which a slow network would otherwise share with it.
-      void screenShown.then(() => import('./platform/nowPlaying')).then(({ nowPlaying }) => {
+      void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
         if (this.disposed) return;
-        this.subscriptions.push(nowPlaying(phases, feed).subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
+        this.subscriptions.push(onAir(phases, inBandTitles.state, feed)
+          .subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
       });
     }
   }
@@ -206,7 +216,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const sleepTimer = firstPaint
     .then(() => import('./sleepTimer'))
     .then(({ SleepTimer }) => new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown }));
-  await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer });
+  const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
+  // Like the handler, it lives as long as the process.
+  handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
+  await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer, recentlyPlayed });
   requestAnimationFrame(() => setTimeout(painted, 0));
   // Only a reconnect joins two connections; one before this waits for the code itself.
   void firstPaint.then(loadSeamFinder).catch(() => undefined);

@@ -152,7 +152,7 @@ export interface FakeRequest {
 }
 
 /** How the fake server answers the next request: refused (a TypeError), or a status and type. */
-export type Answer = 'refuse' | { status?: number; contentType?: string | null };
+export type Answer = 'refuse' | { status?: number; contentType?: string | null; headers?: Record<string, string> };
 
 /** A platform with the fakes above; each fetch answers with `answers.shift()` (default: 200 audio/mpeg). */
 export function fakePlatform() {
@@ -161,6 +161,8 @@ export function fakePlatform() {
   const requests: FakeRequest[] = [];
   /** Every address fetched, refused or not, with how many earlier connections were still open then. */
   const asked: string[] = [];
+  /** The request options of every fetch, refused or not. */
+  const inits: RequestInit[] = [];
   const openWhenAsked: number[] = [];
   const answers: Answer[] = [];
   const revoked: string[] = [];
@@ -170,6 +172,7 @@ export function fakePlatform() {
     async fetch(url, init) {
       const signal = init.signal ?? new AbortController().signal;
       asked.push(url);
+      inits.push(init);
       openWhenAsked.push(requests.filter((r) => !r.signal.aborted).length);
       const answer = answers.shift() ?? {};
       if (answer === 'refuse') throw new TypeError('Failed to fetch');
@@ -180,7 +183,7 @@ export function fakePlatform() {
       return {
         ok: status >= 200 && status < 300,
         status,
-        headers: new Headers(type === null ? {} : { 'Content-Type': type }),
+        headers: new Headers({ ...(type === null ? {} : { 'Content-Type': type }), ...answer.headers }),
         body,
       } as unknown as Response;
     },
@@ -192,5 +195,5 @@ export function fakePlatform() {
       revoked.push(url);
     },
   };
-  return { platform, requests, asked, openWhenAsked, answers, revoked, sources: FakeMediaSource.made };
+  return { platform, requests, asked, inits, openWhenAsked, answers, revoked, sources: FakeMediaSource.made };
 }

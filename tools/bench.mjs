@@ -1,5 +1,6 @@
 // Prints the app's budgets beside bare pages on the same demo stream: time to the first sound, the
-// shipped JS+CSS gzipped, and the main thread's busy time while playing. `npm run bench`.
+// shipped JS+CSS gzipped, the main thread's busy time while playing, and how far the title shown
+// lies from the audible change. `npm run bench`.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, extname } from 'node:path';
@@ -7,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../e2e/harness.mjs';
 import { recoveryTime } from './bench/recovery.mjs';
+import { titleTimingRows } from './bench/titleTiming.mjs';
 import { pageAuditRows } from './bench/lighthouse.mjs';
 import { firstSoundBench } from './bench/firstSound.mjs';
 import { formatsBench } from './bench/formats.mjs';
@@ -115,6 +117,7 @@ async function main() {
     const appBusy = await busyPerSecond(browser, web.url);
     const vanillaBusy = await busyPerSecond(browser, `${web.url}vanilla.html`);
     const recovery = await recoveryTime({ browser, url: web.url, station: stream });
+    const titleTiming = await titleTimingRows({ browser, url: web.url, station: stream });
     const rows = [
       ['first sound (ms, median of ' + RUNS + ')', app.toFixed(0), bare.toFixed(0), `${(app / bare).toFixed(2)}x (goal <= 1.25x)`],
       ['first sound, bare page calling play()', app.toFixed(0), barePlay.toFixed(0), `${(app / barePlay).toFixed(2)}x`],
@@ -122,6 +125,7 @@ async function main() {
       ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 1.5x)`],
       ['recovery after 3 s away (ms, median of 5)', recovery.median?.toFixed(0) ?? '-', '-',
         `goal <= 2000 ms (${recovery.times.map((t) => t.toFixed(0)).join(', ')}; played on through ${recovery.playedOn})`],
+      ...titleTiming,
       ...(process.env.BENCH_LIGHTHOUSE === '0' ? [] : await pageAuditRows({ browser, webUrl: web.url, out, station: stream })),
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...[['figure', 'app', 'bare page', 'ratio'], ...rows].map((r) => String(r[i]).length)));

@@ -10,6 +10,8 @@ import { FIXTURES, formatFixture } from './format-fixtures.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BURST_BYTES = 64 * 1024;
 const TICK_MS = 50;
+/** Audio bytes between metadata blocks, Icecast's default. */
+export const ICY_METAINT = 16000;
 
 const BITRATES = {
   1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
@@ -161,6 +163,11 @@ function loadFormat(format, audioFile) {
 /** What is on air, in turn: one entry with an artist, one without, one in Malayalam script. */
 export const DEMO_TITLES = ['The Harbour Band - Malabar Nights', 'Morning Talk with the Farmers\' Club', 'പ്രഭാത വാർത്തകൾ'];
 
+/** Every character beyond Latin-1 as a numeric character reference, as Icecast 2.4.4 writes its status document. */
+export function toReferences(text) {
+  return Array.from(text, (c) => (c.codePointAt(0) > 0xff ? `&#${c.codePointAt(0)};` : c)).join('');
+}
+
 /** The titles of a file, one a line; blank lines are skipped. */
 export function readTitles(file) {
   const titles = readFileSync(file, 'utf8').split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
@@ -186,8 +193,11 @@ function stationTitle() {
  * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
  * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
  * long-play checks in a short while. `format` is what it streams: `mp3`, `aac`, `aac-half` (AAC at
- * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it. `burstBytes` is how much a new
- * listener gets at once.
+ * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it.
+ * `burstBytes` is how much a new listener gets at once. A listener that asks with `Icy-MetaData: 1`
+ * gets the titles in the stream (not in Ogg, as Icecast), each with the audio it names, unless
+ * `inBand` is false; `statusEntities` writes every character beyond Latin-1 in the status document
+ * as a numeric reference, as Icecast 2.4.4 does.
  */
 export function startStation({
   port = 8113,
@@ -201,6 +211,8 @@ export function startStation({
   speed = 1,
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
+  inBand = true,
+  statusEntities = false,
   dropEvery = 0,
   stallAfter = 0,
   downFor = 0,
@@ -215,15 +227,24 @@ export function startStation({
   const startedAt = performance.now();
   let total = 0;
   let nextId = 1;
-  let programme = { titles, since: performance.now() };
+  // The latest last; earlier ones name the audio of a burst sent after a change.
+  let programmes = [{ titles, since: performance.now() }];
   let statusRequests = 0;
   const faults = { firstByteDelayMs, dropEvery, stallAfter, missingMount };
+  const speech = { inBand, statusEntities };
 
   const loopIndex = (index) => ((index % loop.frames.length) + loop.frames.length) % loop.frames.length;
   const frameAt = (index) => loop.frames[loopIndex(index)];
   // The frame being broadcast right now; every listener hears the same programme.
   const liveIndex = () => Math.floor(((performance.now() - startedAt) * speed) / 1000 / loop.seconds);
   const lagLimit = Math.ceil(maxLagBytes / frameAt(0).length);
+  /** When frame `index` was (or will be) live, on performance.now()'s clock. */
+  const frameTime = (index) => startedAt + (index * loop.seconds * 1000) / speed;
+  /** What was on air at `time`. */
+  const titleAt = (time) => {
+    const { titles: list, since } = programmes.findLast((p) => p.since <= time) ?? programmes[0];
+    return list[Math.floor(Math.max(0, time - since) / titlePeriodMs) % list.length];
+  };
 
   const ticker = setInterval(() => {
     const live = liveIndex();
@@ -254,12 +275,38 @@ export function startStation({
         if (frame.length === 0) continue;
       }
       conn.bytes += frame.length;
+      if (conn.icy) frame = withMetadata(conn, frame, titleAt(frameTime(conn.next - 1)));
       if (!conn.res.write(frame)) {
         conn.blocked = true;
         conn.res.once('drain', () => { conn.blocked = false; });
         return;
       }
     }
+  }
+
+  /** `frame` with a metadata block where the interval ends in it: the title when it changed, else empty. */
+  function withMetadata(conn, frame, title) {
+    if (frame.length < conn.icy.left) {
+      conn.icy.left -= frame.length;
+      return frame;
+    }
+    const parts = [];
+    let at = 0;
+    while (frame.length - at >= conn.icy.left) {
+      parts.push(frame.subarray(at, at + conn.icy.left));
+      at += conn.icy.left;
+      conn.icy.left = ICY_METAINT;
+      const changed = title !== conn.icy.title;
+      conn.icy.title = title;
+      const text = changed ? Buffer.from(`StreamTitle='${title}';`, 'utf8') : Buffer.alloc(0);
+      const block = Buffer.alloc(1 + Math.ceil(text.length / 16) * 16);
+      block[0] = Math.ceil(text.length / 16);
+      text.copy(block, 1);
+      parts.push(block);
+    }
+    parts.push(frame.subarray(at));
+    conn.icy.left -= frame.length - at;
+    return Buffer.concat(parts);
   }
 
   function startStream(conn) {
@@ -276,12 +323,14 @@ export function startStation({
       Pragma: 'no-cache',
       Connection: 'close',
       'Access-Control-Allow-Origin': '*',
+      ...(conn.icy ? { 'icy-metaint': String(ICY_METAINT), 'Access-Control-Expose-Headers': 'icy-metaint' } : {}),
     });
     const live = liveIndex();
     // Start far enough back that the frames up to now make the connect burst.
     let first = live;
     for (let bytes = frameAt(live).length; bytes < burstBytes; bytes += frameAt(first).length) first -= 1;
     conn.next = first;
+    conn.first = first;
     for (const page of loop.opening?.() ?? []) {
       conn.bytes += page.length;
       conn.res.write(page);
@@ -304,6 +353,8 @@ export function startStation({
       skip: loop.opening ? 0 : burstOffset,
       pages: 0,
       granule: 0,
+      first: 0,
+      icy: speech.inBand && !loop.opening && req.headers['icy-metadata'] === '1' ? { left: ICY_METAINT, title: undefined } : null,
       close: () => res.destroy(),
     };
     // Without this Node would send the endless body chunked, which a real stream server never does.
@@ -323,6 +374,16 @@ export function startStation({
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://station').pathname;
     const method = req.method ?? 'GET';
+    if (path === '/stream' && method === 'OPTIONS') {
+      // The preflight of a cross-origin listener that asks for titles in the stream.
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': 'Icy-MetaData',
+        'Access-Control-Max-Age': '600',
+      });
+      return res.end();
+    }
     if (path === '/stream' && !faults.missingMount && (method === 'GET' || method === 'HEAD')) {
       if (method === 'GET') return stream(req, res);
       res.writeHead(200, { 'Content-Type': loop.contentType, 'Access-Control-Allow-Origin': '*', Connection: 'close' });
@@ -354,10 +415,10 @@ export function startStation({
 
   // In the streaming server's shape: one mount is an object, and a source that is gone is left out.
   function statusDocument(origin) {
-    const { titles: list, since } = programme;
-    const line = list[Math.floor((performance.now() - since) / titlePeriodMs) % list.length];
+    const line = titleAt(performance.now());
     const dash = line.indexOf(' - ');
-    const tags = dash > 0 ? { artist: line.slice(0, dash), title: line.slice(dash + 3) } : { title: line };
+    const written = (text) => (speech.statusEntities ? toReferences(text) : text);
+    const tags = dash > 0 ? { artist: written(line.slice(0, dash)), title: written(line.slice(dash + 3)) } : { title: written(line) };
     const source = {
       audio_info: `bitrate=${loop.bitrate}`,
       genre: 'Community',
@@ -417,7 +478,16 @@ export function startStation({
       statusRequests: () => statusRequests,
       /** Puts these titles on air from now, the first at once. */
       setTitles(list) {
-        programme = { titles: list, since: performance.now() };
+        programmes = [...programmes.slice(-9), { titles: list, since: performance.now() }];
+      },
+      /** What was on air when frame `index` of the programme was live, and when that was. */
+      titleOfFrame: (index) => titleAt(frameTime(index)),
+      frameTime,
+      /** Seconds of audio in one frame. */
+      frameSeconds: loop.seconds,
+      /** Changes `inBand` and `statusEntities` (see startStation) for connections and requests from now. */
+      setSpeech(changes) {
+        Object.assign(speech, changes);
       },
       /** Cuts every listener off, as when the station's uplink fails. */
       dropConnections,
@@ -477,10 +547,11 @@ async function main(argv) {
     downFor: option('--down-for', 0),
     missingMount: argv.includes('--missing-mount'),
   };
+  const statusEntities = argv.includes('--status-entities');
   let station;
   try {
     station = await startStation({
-      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, format, ...faults,
+      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, format, statusEntities, ...faults,
     });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;

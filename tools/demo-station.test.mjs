@@ -238,3 +238,84 @@ describe('demo station formats', () => {
     }
   });
 });
+
+describe('demo station titles in the stream', () => {
+  /** Splits an ICY stream into its audio and the texts of its non-empty metadata blocks. */
+  function demux(data, interval) {
+    const audio = [];
+    const blocks = [];
+    let at = 0;
+    while (at < data.length) {
+      audio.push(data.subarray(at, at + interval));
+      at += interval;
+      if (at >= data.length) break;
+      const length = data[at] * 16;
+      if (length > 0) blocks.push(data.subarray(at + 1, at + 1 + length).toString('utf8').replace(/\0+$/, ''));
+      at += 1 + length;
+    }
+    return { audio: Buffer.concat(audio), blocks };
+  }
+
+  test('go to a listener that asks, with the interval as Icecast sends it, and the audio stays whole', async () => {
+    const station = await startStation({ port: 0, titles: ['പ്രഭാത വാർത്തകൾ - Rock \'n\' Roll 📻'] });
+    try {
+      const { req, res } = await request(station.url, { 'Icy-MetaData': '1' });
+      expect(res.headers).toMatchObject({ 'icy-metaint': '16000', 'access-control-expose-headers': 'icy-metaint' });
+      const chunks = [];
+      let size = 0;
+      for await (const chunk of res) {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size > 3 * 16_000 + 100) break;
+      }
+      req.destroy();
+      const { audio, blocks } = demux(Buffer.concat(chunks), 16_000);
+      // The title is sent once, when it changes; blocks in between are empty.
+      expect(blocks).toEqual(['StreamTitle=\'പ്രഭാത വാർത്തകൾ - Rock \'n\' Roll 📻\';']);
+      let offset = 0;
+      for (let header; (header = frameHeader(audio, offset)); ) offset += header.length;
+      expect(audio.length - offset).toBeLessThan(418);
+
+      const plain = await request(station.url);
+      expect(plain.res.headers).not.toHaveProperty('icy-metaint');
+      plain.req.destroy();
+      station.setSpeech({ inBand: false });
+      const off = await request(station.url, { 'Icy-MetaData': '1' });
+      expect(off.res.headers).not.toHaveProperty('icy-metaint');
+      off.req.destroy();
+    } finally {
+      await station.close();
+    }
+  });
+
+  test('a cross-origin listener may ask for them: the preflight allows the header', async () => {
+    const station = await startStation({ port: 0 });
+    try {
+      const res = await fetch(station.url, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'icy-metadata' } });
+      expect([res.status, res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-headers')]).toEqual([204, '*', 'Icy-MetaData']);
+    } finally {
+      await station.close();
+    }
+  });
+
+  test('each frame\'s title is what was on air when it was live', async () => {
+    const station = await startStation({ port: 0, titles: ['A', 'B'], titlePeriodMs: 1000 });
+    try {
+      const perSecond = Math.round(1 / station.frameSeconds);
+      expect([0, perSecond - 2, perSecond + 2, 2 * perSecond + 2].map(station.titleOfFrame)).toEqual(['A', 'A', 'B', 'A']);
+    } finally {
+      await station.close();
+    }
+  });
+
+  test('--status-entities writes what lies beyond Latin-1 as references, as Icecast 2.4.4 does', async () => {
+    const station = await startStation({ port: 0, titles: ['Café – പ്രഭാതം 😀'], statusEntities: true });
+    try {
+      const { res } = await request(`${station.origin}/status-json.xsl`);
+      const source = JSON.parse(Buffer.concat(await res.toArray()).toString('utf8')).icestats.source;
+      expect(source.title).toBe('Café &#8211; &#3370;&#3405;&#3376;&#3373;&#3390;&#3364;&#3330; &#128512;');
+    } finally {
+      await station.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Subject } from 'rxjs';
-import { fetchNowPlaying, nowPlaying, readStatusDocument, type NowPlayingOptions, type PlaybackPhase } from './nowPlaying';
+import { BehaviorSubject, Subject } from 'rxjs';
+import type { InBandState } from './titleTimeline';
+import { decodeReferences, fetchNowPlaying, nowPlaying, onAir, readStatusDocument, type NowPlayingOptions, type PlaybackPhase } from './nowPlaying';
 
 const listen = 'http://radio.example:8000';
 const source = (fields: Record<string, unknown>, mount = '/stream') => ({ listenurl: `${listen}${mount}`, server_type: 'audio/mpeg', ...fields });
@@ -30,6 +31,36 @@ describe('readStatusDocument', () => {
     ['the station\'s own name', doc(source({ title: ' Velmo FM ' })), undefined],
   ])('%s', (_name, body, expected) => {
     expect(readStatusDocument(body, '/stream', 'Velmo FM')).toBe(expected);
+  });
+});
+
+// Every character beyond Latin-1 as a reference, as Icecast writes it.
+const asReferences = (text: string, hex = false): string =>
+  Array.from(text, (c) => {
+    const code = c.codePointAt(0)!;
+    return code <= 0xff ? c : hex ? `&#x${code.toString(16)};` : `&#${code};`;
+  }).join('');
+
+describe('decodeReferences', () => {
+  it.each<[string, string, string]>([
+    ['Malayalam, decimal', asReferences('പ്രഭാത വാർത്ത\u200dകൾ'), 'പ്രഭാത വാർത്ത\u200dകൾ'],
+    ['Arabic, hex', asReferences('صباح الخير', true), 'صباح الخير'],
+    ['hex in capitals', '&#X635;&#x62D;', 'صح'],
+    ['emoji beyond the first plane, and an en dash', 'Band &#8211; Song &#128251;&#x1F3B5;', 'Band – Song 📻🎵'],
+    ['Latin-1 written as is stays', 'Café naïve', 'Café naïve'],
+    ['the five named entities', '&lt;b&gt; &amp; &quot;x&quot; &apos;y&apos;', '<b> & "x" \'y\''],
+    ['decoded once: an escaped reference stays a reference', '&amp;#3374; &amp;lt;', '&#3374; &lt;'],
+    ['references to control characters dropped', 'a&#0;b&#7;c&#x1b;d&#127;e&#x9b;f&#10;g', 'abcdefg'],
+    ['malformed references dropped', 'a&#;b&#x;c&#12a;d&#xZZ;e&#1114112;f&#xD800;g&#3374h&#x635 i', 'abcdefgh i'],
+    ['an ampersand that starts no reference stays', 'Tom & Jerry &nbsp; &AMP; R&B', 'Tom & Jerry &nbsp; &AMP; R&B'],
+  ])('%s', (_name, raw, expected) => {
+    expect(decodeReferences(raw)).toBe(expected);
+  });
+
+  it('is applied to the status document\'s fields, and the result stays text', () => {
+    const body = doc(source({ artist: asReferences('الفرقة'), title: '&lt;img src=x onerror=alert(1)&gt; &#x1F600;' }));
+    expect(readStatusDocument(body, '/stream')).toBe('الفرقة – <img src=x onerror=alert(1)> 😀');
+    expect(readStatusDocument(doc(source({ yp_currently_playing: 'Band &#8211; Song' })), '/stream')).toBe('Band – Song');
   });
 });
 
@@ -145,6 +176,46 @@ describe('nowPlaying polling', () => {
     await settle();
     expect(calls[0]!.init.signal?.aborted).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('onAir', () => {
+  function setupBoth(answers: Answer[]) {
+    const { fetch, calls } = fakeFetch(answers);
+    const options: NowPlayingOptions = { url: `${listen}/status-json.xsl`, mount: '/stream', stationName: 'Velmo FM', fetch, log: vi.fn() };
+    const phases = new BehaviorSubject<PlaybackPhase>('stopped');
+    const inBand = new BehaviorSubject<InBandState>({ inBand: undefined, title: undefined });
+    const texts: (string | undefined)[] = [];
+    const subscription = onAir(phases, inBand, options).subscribe((t) => texts.push(t));
+    return { phases, inBand, texts, calls, subscription };
+  }
+
+  it('takes the stream\'s titles where it carries them, and then never asks for the document', async () => {
+    const { phases, inBand, texts, calls } = setupBoth([ok('From the document')]);
+    phases.next('playing');
+    await vi.advanceTimersByTimeAsync(0);
+    // The stream's answer is awaited before anything is asked.
+    expect(calls).toHaveLength(0);
+    inBand.next({ inBand: true, title: undefined });
+    inBand.next({ inBand: true, title: ' In\u0007 band ' });
+    inBand.next({ inBand: true, title: 'Velmo FM' });
+    inBand.next({ inBand: true, title: 'Next' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    phases.next('paused');
+    expect(texts.at(-1)).toBe('Next');
+    phases.next('stopped');
+    expect([calls.length, texts]).toEqual([0, ['In band', undefined, 'Next', undefined]]);
+  });
+
+  it('asks for the document where the stream carries no titles, and stops when it starts to', async () => {
+    const { phases, inBand, texts, calls } = setupBoth([ok('From the document')]);
+    phases.next('playing');
+    inBand.next({ inBand: false, title: undefined });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([calls.length, texts]).toEqual([1, ['From the document']]);
+    inBand.next({ inBand: true, title: 'In band' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([calls.length, texts]).toEqual([1, ['From the document', 'In band']]);
   });
 });
 

@@ -1,9 +1,12 @@
 // What is on air, from the station's streaming server: its status document, read as Icecast writes
 // it, fetched while the station plays. The text comes from whoever feeds that server, so it is
 // cleaned here and must be shown as text only.
-import { Observable } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map, Observable, skip, startWith } from 'rxjs';
+import { cleanText, decodeReferences, maxTextLength } from './plainText';
+import type { InBandState } from './titleTimeline';
 
-export const maxTextLength = 200;
+export { cleanText, decodeReferences, maxTextLength };
+
 export const pollPeriodMs = 15_000;
 export const fetchLimitMs = 5_000;
 /** The wait after the first, second and every later failure in a row. */
@@ -23,15 +26,7 @@ export interface NowPlayingOptions {
 /** Whether the station plays, is paused (the text is kept) or is stopped (the text is dropped). */
 export type PlaybackPhase = 'playing' | 'paused' | 'stopped';
 
-// Control characters only: joiners and other format characters are part of some scripts' spelling.
-const controls = /\p{Cc}/gu;
-
-/** Text fit to show, or undefined when it tells nothing. */
-export function cleanText(raw: unknown, stationName?: string): string | undefined {
-  if (typeof raw !== 'string' && typeof raw !== 'number') return undefined;
-  const text = Array.from(String(raw).replace(controls, '').trim()).slice(0, maxTextLength).join('').trimEnd();
-  return text === '' || text === stationName ? undefined : text;
-}
+const fieldText = (raw: unknown): unknown => (typeof raw === 'string' ? decodeReferences(raw) : raw);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
@@ -49,9 +44,9 @@ export function readStatusDocument(body: string, mount: string, stationName?: st
   const list: unknown[] = Array.isArray(sources) ? sources : [sources];
   const source = list.find((s): s is Record<string, unknown> => isRecord(s) && typeof s.listenurl === 'string' && s.listenurl.endsWith(mount));
   if (!source) return undefined;
-  const artist = cleanText(source.artist);
-  const title = cleanText(source.title);
-  const text = artist && title ? `${artist} – ${title}` : title ?? source.yp_currently_playing;
+  const artist = cleanText(fieldText(source.artist));
+  const title = cleanText(fieldText(source.title));
+  const text = artist && title ? `${artist} – ${title}` : title ?? fieldText(source.yp_currently_playing);
   return cleanText(text, stationName);
 }
 
@@ -136,4 +131,23 @@ export function nowPlaying(phases: Observable<PlaybackPhase>, options: NowPlayin
       halt();
     };
   });
+}
+
+/**
+ * What is on air, from the stream's own titles where it carries them, else from the status document.
+ * The document is not asked for while the stream's answer is awaited or once it carries titles.
+ */
+export function onAir(phases: Observable<PlaybackPhase>, inBand: Observable<InBandState>, options: NowPlayingOptions): Observable<string | undefined> {
+  const carries = inBand.pipe(map((s) => s.inBand), distinctUntilChanged());
+  const pollPhases = combineLatest([phases, carries]).pipe(
+    map(([phase, carried]): PlaybackPhase => (phase === 'playing' && carried !== false ? 'paused' : phase)),
+    distinctUntilChanged(),
+  );
+  return combineLatest([phases, inBand, nowPlaying(pollPhases, options).pipe(startWith(undefined))]).pipe(
+    map(([phase, stream, text]) => (phase === 'stopped' ? undefined : stream.inBand ? cleanText(stream.title, options.stationName) : text)),
+    // Nothing is known at first; only changes from that are delivered.
+    startWith(undefined),
+    distinctUntilChanged(),
+    skip(1),
+  );
 }

@@ -385,3 +385,120 @@ describe('the player on whole frames', () => {
     await expect(load).rejects.toThrow();
   });
 });
+
+describe('whole-frame source with titles in the stream', () => {
+  const interval = 4000;
+  /** `audio` with a metadata block after every `interval` bytes; `titles[i]` goes in the i-th block. */
+  function icyStream(audioBytes: Uint8Array, titles: Record<number, string>): Uint8Array {
+    const parts: Uint8Array[] = [];
+    for (let at = 0, block = 0; at < audioBytes.length; at += interval, block += 1) {
+      parts.push(audioBytes.subarray(at, at + interval));
+      if (at + interval > audioBytes.length) break;
+      const text = titles[block] === undefined ? new Uint8Array() : new TextEncoder().encode(`StreamTitle='${titles[block]}';`);
+      const meta = new Uint8Array(1 + Math.ceil(text.length / 16) * 16);
+      meta[0] = Math.ceil(text.length / 16);
+      meta.set(text, 1);
+      parts.push(meta);
+    }
+    return Buffer.concat(parts);
+  }
+
+  function recordingSink() {
+    const told: (string | [number, string | undefined])[] = [];
+    return {
+      told,
+      sink: {
+        carries: (inBand: boolean) => told.push(inBand ? 'carries' : 'carries none'),
+        restart: () => told.push('restart'),
+        mark: (at: number, title: string | undefined) => told.push([at, title]),
+        tick: () => undefined,
+        end: () => told.push('end'),
+      },
+    };
+  }
+
+  function setupTitled(answers: Parameters<ReturnType<typeof fakePlatform>['answers']['push']>) {
+    const fake = fakePlatform();
+    fake.answers.push(...answers);
+    const { told, sink } = recordingSink();
+    const element = new FakeMediaElement();
+    const source = chooseSource(fake.platform, sink)(element, () => undefined);
+    return { ...fake, told, element, source };
+  }
+
+  const frameSeconds = 1152 / 44100;
+  /** Where on the timeline the frame holding byte `at` of the audio starts. */
+  const timeOfByte = (at: number) => (frameStarts.filter((start) => start <= at).length - 1) * frameSeconds;
+  /** The middle of the interval before a block: where the change it tells of is at most half an interval away. */
+  const halfInterval = (interval / 2) * (frameSeconds / 417.5);
+
+  it('asks for them, takes the blocks out of the audio and marks each title where its audio is fed', async () => {
+    const s = setupTitled([{ headers: { 'icy-metaint': String(interval) } }]);
+    s.source.open(URL_);
+    const audioBytes = frames(0, 200);
+    for (const piece of chunks(icyStream(audioBytes, { 0: 'First', 3: 'Second', 5: 'Rock \'n\' Roll' }), 1400)) s.requests[0]?.body.push(piece);
+    await settle();
+
+    expect(new Headers(s.inits[0]?.headers).get('Icy-MetaData')).toBe('1');
+    expect(Buffer.from(s.sources[0]?.buffers[0]?.bytes ?? []).equals(audioBytes.subarray(0, s.sources[0]?.buffers[0]?.bytes.length))).toBe(true);
+    expect(s.sources[0]?.buffers[0]?.bytes.length).toBeGreaterThan(190 * 417);
+    // The connection's first title names its audio from the start.
+    expect(s.told.slice(0, 3)).toEqual(['restart', 'carries', [0, 'First']]);
+    const marks = s.told.filter((t): t is [number, string] => Array.isArray(t));
+    expect(marks.map(([, title]) => title)).toEqual(['First', 'Second', 'Rock \'n\' Roll']);
+    expect(marks[1]![0]).toBeCloseTo(timeOfByte(4 * interval) - halfInterval, 2);
+    expect(marks[2]![0]).toBeCloseTo(timeOfByte(6 * interval) - halfInterval, 2);
+    s.source.close();
+    expect(s.told.at(-1)).toBe('end');
+  });
+
+  it('keeps each title where its audio lies across a reconnect whose burst repeats what was fed', async () => {
+    const metaint = { headers: { 'icy-metaint': String(interval) } };
+    const s = setupTitled([metaint, metaint]);
+    s.source.open(URL_);
+    s.requests[0]?.body.push(icyStream(frames(0, 100), { 0: 'A' }));
+    await settle();
+    s.source.open(URL_);
+    await settle();
+    // Frames 60 to 98 went in already; the new connection's first title names them too.
+    for (const piece of chunks(icyStream(frames(60, 300), { 0: 'A', 6: 'B' }), 1400)) s.requests[1]?.body.push(piece);
+    await settle();
+    const marks = s.told.filter((t): t is [number, string] => Array.isArray(t));
+    expect(marks.map(([, title]) => title)).toEqual(['A', 'A', 'B']);
+    expect(marks[1]![0]).toBeCloseTo(99 * frameSeconds, 5);
+    expect(marks[2]![0]).toBeCloseTo(timeOfByte(frameStarts[60]! + 7 * interval) - halfInterval, 2);
+  });
+
+  it('remembers a refusal of the header for a week, so later visits make no detour', async () => {
+    let kept: string | undefined;
+    const refusals = { read: () => kept, write: (value: string) => (kept = value) };
+    const visit = async (answers: Parameters<ReturnType<typeof fakePlatform>['answers']['push']>) => {
+      const fake = fakePlatform();
+      fake.answers.push(...answers);
+      const source = chooseSource({ ...fake.platform, refusals }, recordingSink().sink)(new FakeMediaElement(), () => undefined);
+      source.open(URL_);
+      await settle();
+      source.close();
+      return fake.inits.map((init) => new Headers(init.headers).get('Icy-MetaData'));
+    };
+    expect(await visit(['refuse', {}])).toEqual(['1', null]);
+    expect(await visit([{}])).toEqual([null]);
+    kept = JSON.stringify({ [URL_]: Date.now() - 8 * 24 * 60 * 60 * 1000 });
+    expect(await visit([{}])).toEqual(['1']);
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof fakePlatform>['answers']['push']>, number]>([
+    ['the server names no interval', [{}], 1],
+    // A cross-origin server that does not allow the request header refuses its preflight.
+    ['the server refuses the request header: asked again without it', ['refuse', {}], 2],
+  ])('tells that none come when %s, and plays the frames', async (_, answers, fetches) => {
+    const s = setupTitled(answers);
+    s.source.open(URL_);
+    await settle();
+    s.requests[0]?.body.push(frames(0, 100));
+    await settle();
+    expect(s.inits.map((init) => new Headers(init.headers).get('Icy-MetaData'))).toEqual(['1', null].slice(0, fetches));
+    expect([s.element.src, s.told.includes('carries none'), s.told.some(Array.isArray)]).toEqual(['blob:fake/1', true, false]);
+    expect(s.sources[0]?.buffers[0]?.bytes.length).toBeGreaterThan(90 * 417);
+  });
+});

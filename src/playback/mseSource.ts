@@ -8,6 +8,9 @@ import { MpegFrameScanner } from './mpegFrames';
 import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
 import type { SeamFinder } from './seamFinder';
+import { IcyTitleReader, metadataInterval, type StreamTitleMark, type TitledAudio } from '../platform/icyMetadata';
+import { storedValue } from '../platform/preferences';
+import type { InBandTitleSink } from '../platform/titleTimeline';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
 const TYPE = 'audio/mpeg';
@@ -28,7 +31,12 @@ export interface MsePlatform {
   revokeObjectURL(url: string): void;
   /** Milliseconds, for the seam's clock; the wall clock where not given. */
   now?(): number;
+  /** Kept between visits: the addresses whose server refused the titles' header, and when. */
+  readonly refusals?: { read(): string | undefined; write(value: string): void };
 }
+
+/** A refusal is remembered this long, so that visits meanwhile make no detour; then it is asked again. */
+const REFUSAL_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 const browser: MsePlatform = {
   // Only the plain MediaSource: where the page has ManagedMediaSource alone (an iPhone), the lock
@@ -40,16 +48,23 @@ const browser: MsePlatform = {
   createObjectURL: (source) => URL.createObjectURL(source),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
   now: () => performance.now(),
+  refusals: storedValue('streamTitlesRefused'),
 };
 
-/** Whole frames where the browser can play MP3 through Media Source Extensions, else the address. */
-export function chooseSource(platform: MsePlatform): StreamSourceFactory {
-  return (element, onFailure) => platform.MediaSource?.isTypeSupported(TYPE)
-    ? new MseSource(element, onFailure, platform)
-    : addressSource(element, onFailure);
+/**
+ * Whole frames where the browser can play MP3 through Media Source Extensions, else the address.
+ * With `titles`, the stream's own titles are asked for and told there.
+ */
+export function chooseSource(platform: MsePlatform, titles?: InBandTitleSink): StreamSourceFactory {
+  return (element, onFailure) => {
+    if (platform.MediaSource?.isTypeSupported(TYPE)) return new MseSource(element, onFailure, platform, titles);
+    titles?.carries(false);
+    return addressSource(element, onFailure);
+  };
 }
 
-export const bestSource: StreamSourceFactory = chooseSource(browser);
+/** The best source for this browser, telling `titles` what the stream carries. */
+export const bestSource = (titles?: InBandTitleSink): StreamSourceFactory => chooseSource(browser, titles);
 /** The browser's own platform, for tests of how the page's globals are read. */
 export const browserPlatform: MsePlatform = browser;
 
@@ -69,12 +84,29 @@ class MseSource implements StreamSource {
   private readonly addressOnly = new Set<string>();
   /** The address the element plays itself, when it does. */
   private addressInUse: string | undefined;
+  /** Addresses whose server refused the titles' request header (a CORS preflight it does not answer). */
+  private readonly withoutTitles: Set<string>;
 
   constructor(
     private readonly element: MediaElementLike,
     private readonly onFailure: (error: Error) => void,
     private readonly platform: MsePlatform,
-  ) {}
+    private readonly titles?: InBandTitleSink,
+  ) {
+    this.withoutTitles = new Set(Object.entries(this.storedRefusals())
+      .filter(([, at]) => Date.now() - at < REFUSAL_KEPT_MS).map(([url]) => url));
+  }
+
+  private storedRefusals(): Record<string, number> {
+    try {
+      const stored: unknown = JSON.parse(this.platform.refusals?.read() ?? '{}');
+      return typeof stored === 'object' && stored !== null
+        ? Object.fromEntries(Object.entries(stored).filter((e): e is [string, number] => typeof e[1] === 'number'))
+        : {};
+    } catch {
+      return {};
+    }
+  }
 
   open(url: string, via?: 'fresh' | 'address'): void {
     this.abort();
@@ -87,7 +119,7 @@ class MseSource implements StreamSource {
     if (this.feed?.broken || via === 'fresh') this.dropFeed();
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
-    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort());
+    this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort(), this.titles);
     void this.connect(url, answer, this.feed);
   }
 
@@ -122,10 +154,13 @@ class MseSource implements StreamSource {
     this.element.load();
   }
 
-  private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response> } {
+  private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response>; readonly askedTitles: boolean } {
     const connection = new AbortController();
     this.connection = connection;
-    return { connection, response: this.platform.fetch(url, { signal: connection.signal, cache: 'no-store', priority: 'low' }) };
+    const askedTitles = this.titles !== undefined && !this.withoutTitles.has(url);
+    const init: RequestInit = { signal: connection.signal, cache: 'no-store', priority: 'low' };
+    if (askedTitles) init.headers = { 'Icy-MetaData': '1' };
+    return { connection, response: this.platform.fetch(url, init), askedTitles };
   }
 
   private async connect(url: string, answer: ReturnType<MseSource['request']>, feed: Feed): Promise<void> {
@@ -137,8 +172,13 @@ class MseSource implements StreamSource {
     } catch (error) {
       if (!current()) return;
       // A cross-origin stream without CORS and an unreachable server look the same to a script;
-      // the element can play the first and reports the second as it always has.
-      if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
+      // the element can play the first and reports the second as it always has. A server that
+      // refuses the titles' header gets one more try without it first.
+      if (error instanceof TypeError && !this.answered.has(url) && answer.askedTitles) {
+        this.withoutTitles.add(url);
+        this.platform.refusals?.write(JSON.stringify({ ...this.storedRefusals(), [url]: Date.now() }));
+        void this.connect(url, this.request(url), feed);
+      } else if (error instanceof TypeError && !this.answered.has(url)) this.openAddress(url);
       else this.fail(asFailure(error, 'network'));
       return;
     }
@@ -159,6 +199,7 @@ class MseSource implements StreamSource {
     }
     const reader = response.body.getReader();
     const parser = new MpegFrameScanner();
+    const received = this.titledAudio(response);
     let framed = false;
     let unframedBytes = 0;
     try {
@@ -172,14 +213,17 @@ class MseSource implements StreamSource {
           this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
-        // A new parser per connection: it finds the first whole frame, dropping the stray start.
-        const frames = parser.parseChunk(this.received(chunk.value));
         let chunkSeconds = 0;
-        for (let next = frames.next(); !next.done; next = frames.next()) {
-          feed.push(next.value);
-          chunkSeconds += next.value.duration / 1000;
-          // The first half second goes in as soon as it is parsed, not after the whole burst.
-          if (!feed.started) feed.pump();
+        for (const run of received(chunk.value)) {
+          if (run.title) feed.title(run.title);
+          // A new parser per connection: it finds the first whole frame, dropping the stray start.
+          const frames = parser.parseChunk(run.audio);
+          for (let next = frames.next(); !next.done; next = frames.next()) {
+            feed.push(next.value);
+            chunkSeconds += next.value.duration / 1000;
+            // The first half second goes in as soon as it is parsed, not after the whole burst.
+            if (!feed.started) feed.pump();
+          }
         }
         framed ||= chunkSeconds > 0;
         if (!framed) unframedBytes += chunk.value.length;
@@ -202,11 +246,16 @@ class MseSource implements StreamSource {
   }
 
   /**
-   * Every byte of the response body passes here, and only here, before frames are scanned: the one
-   * place for a transform of the raw stream (taking out data the server interleaves with the audio).
+   * Every byte of the response body passes here, and only here, before frames are scanned: where
+   * the server put titles in the stream (`icy-metaint`, readable cross-origin only when exposed),
+   * they are taken out, each kept with the audio it came before.
    */
-  private received(bytes: Uint8Array): Uint8Array {
-    return bytes;
+  private titledAudio(response: Response): (chunk: Uint8Array) => readonly TitledAudio[] {
+    const interval = this.titles ? metadataInterval(response.headers.get('icy-metaint')) : undefined;
+    this.titles?.carries(interval !== undefined);
+    if (interval === undefined) return (chunk) => [{ audio: chunk }];
+    const reader = new IcyTitleReader(interval);
+    return (chunk) => reader.split(chunk);
   }
 
   private fail(error: Error): void {
@@ -229,6 +278,7 @@ class MseSource implements StreamSource {
     this.feed?.close();
     this.feed = undefined;
     this.fallback ??= addressSource(this.element, this.onFailure);
+    this.titles?.carries(false);
     this.fallback.open(url);
     this.addressInUse = url;
     if (!this.answered.has(url)) this.learn(url);
@@ -277,12 +327,23 @@ class Feed {
   private seam: SeamFinder | undefined;
   private readonly now: () => number;
   private buffer: SourceBuffer | undefined;
+  /** The titles read in the stream, by the frame they came before. */
+  private readonly marks = new WeakMap<Frame, StreamTitleMark>();
+  /** The frames handed to the seam finder and not given out yet. */
+  private held: Frame[] = [];
+  /** Where the next frame queued goes on the element's timeline (seconds). */
+  private timelineSeconds = 0;
+  /** Where the current connection's first queued frame went. */
+  private connectionStart: number | undefined;
+  /** A title read in the stream, for the next frame. */
+  private pendingTitle: StreamTitleMark | undefined;
 
   constructor(
     element: MediaElementLike,
     private readonly platform: MsePlatform,
     private readonly onError: (error: Error) => void,
     onBroken: () => void,
+    private readonly titles?: InBandTitleSink,
   ) {
     const Source = platform.MediaSource;
     if (!Source) throw new Error('Media Source Extensions are not available');
@@ -303,6 +364,7 @@ class Feed {
     });
     this.objectUrl = platform.createObjectURL(this.mediaSource);
     element.src = this.objectUrl;
+    titles?.restart(() => element.currentTime);
   }
 
   get started(): boolean {
@@ -312,6 +374,9 @@ class Feed {
   /** A new connection's burst repeats what the last one already delivered: its frames go through the seam finder. */
   async beginConnection(): Promise<void> {
     this.seam = undefined;
+    this.held = [];
+    this.connectionStart = undefined;
+    this.pendingTitle = undefined;
     if (this.tail.length === 0) return;
     let code: Awaited<ReturnType<typeof loadSeamFinder>>;
     try {
@@ -325,14 +390,61 @@ class Feed {
     this.seam = new SeamFinder({ tail: this.tail.map((frame) => frameHash(frame.data)), lastArrival: this.lastArrival });
   }
 
+  /**
+   * A title read in the stream names the audio after it. A connection's first comes a block into
+   * it and names what played from the connection's start.
+   */
+  title(mark: StreamTitleMark): void {
+    if (!this.titles) return;
+    const first = this.held[0];
+    if (mark.first && this.connectionStart !== undefined) this.titles.mark(this.connectionStart, mark.text);
+    else if (mark.first && first) {
+      if (!this.marks.has(first)) this.marks.set(first, mark);
+    } else this.pendingTitle = mark;
+  }
+
   push(frame: Frame): void {
+    if (this.pendingTitle) this.marks.set(frame, this.pendingTitle);
+    this.pendingTitle = undefined;
     const now = this.now();
     this.lastArrival = now;
+    if (this.seam) this.held.push(frame);
     const frames = this.seam ? this.seam.take([frame], now) : [frame];
-    if (this.seam && !this.seam.searching) this.seam = undefined;
+    if (this.seam && !this.seam.searching) {
+      this.seam = undefined;
+      this.carryDropped(frames);
+    }
     if (frames.length === 0) return;
     this.tail = [...this.tail, ...frames].slice(-seamRun);
+    this.placeTitles(frames);
     this.queue.push(frames);
+  }
+
+  /** The frames up to the seam are not fed again; the last title among them goes on with what follows. */
+  private carryDropped(given: readonly Frame[]): void {
+    const kept = new Set(given);
+    let carried: StreamTitleMark | undefined;
+    for (const frame of this.held) if (!kept.has(frame)) carried = this.marks.get(frame) ?? carried;
+    this.held = [];
+    const next = given[0];
+    if (!carried) return;
+    if (!next) this.pendingTitle ??= carried;
+    else if (!this.marks.has(next)) this.marks.set(next, carried);
+  }
+
+  /** Tells where on the element's timeline each title goes, as the frames it came with are queued. */
+  private placeTitles(frames: readonly Frame[]): void {
+    for (const frame of frames) {
+      this.connectionStart ??= this.timelineSeconds;
+      const mark = this.marks.get(frame);
+      if (mark) {
+        // The change lies somewhere in the span before the block that told it: its middle is at most
+        // half a span (half a second at 128 kbit/s) from it, where the block itself may be a whole span late.
+        const half = (mark.spanBytes / 2) * (frame.duration / 1000 / frame.data.length);
+        this.titles?.mark(Math.max(this.connectionStart, this.timelineSeconds - half), mark.text);
+      }
+      this.timelineSeconds += frame.duration / 1000;
+    }
   }
 
   aheadSeconds(): number {
@@ -361,6 +473,7 @@ class Feed {
     this.wake();
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
+    this.titles?.end();
   }
 
   private onOpen(): void {
@@ -393,6 +506,7 @@ class Feed {
   private onTime(): void {
     this.queue.moved();
     this.wake();
+    this.titles?.tick();
   }
 
   private wake(): void {

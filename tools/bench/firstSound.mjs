@@ -99,6 +99,8 @@ async function icecastFirstSound(browser, appUrl, bareUrl, burstSize) {
   const icecast = await startIcecast({ port: await freePort(), burstSize, queueSize: 524288 });
   const source = await icecast.startSource();
   const front = createServer((req, res) => {
+    // Icecast 2.4.4 answers no CORS preflight: it closes the connection.
+    if (req.method === 'OPTIONS') return void req.socket.destroy();
     const timer = setTimeout(() => {
       const upstream = get(`${icecast.url}/stream`, (answer) => {
         res.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'access-control-allow-origin': '*' });
