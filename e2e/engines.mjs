@@ -8,11 +8,11 @@
 // waitFor(fn, arg, what, timeoutMs), press(role, name), close().
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { launchBrowser, newAppPage } from './harness.mjs';
+import { freePort } from './realServers.mjs';
 
 export const allEngines = ['chromium', 'firefox', 'webkit'];
 
@@ -222,16 +222,6 @@ async function launchWebKit(env) {
   };
 }
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
 
 /** A child process that is killed with its whole group on close. */
 function child(command, args, env) {

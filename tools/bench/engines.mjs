@@ -3,13 +3,12 @@
 // icecast-metadata-player with its default method, the peer a station would pick instead. `playing` is the element's word;
 // "clock moves" is when its time first moves on, which is when sound comes out.
 //   BENCH_ENGINES_PORT (8216), BENCH_ENGINE_RUNS (5), BENCH_ENGINES (chromium,firefox,webkit).
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startStaticServer, startStation } from '../../e2e/harness.mjs';
 import { allEngines, launchEngine } from '../../e2e/engines.mjs';
 import { median } from './median.mjs';
+import { buildBenchApp } from './benchApp.mjs';
 
 const PORT = Number(process.env.BENCH_ENGINES_PORT ?? 8216);
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 5);
@@ -76,20 +75,7 @@ async function compare(engine, web, peer = 'bare-play.html') {
 }
 
 export async function enginesBench() {
-  const out = mkdtempSync(join(tmpdir(), 'station-bench-engines-'));
-  const streamUrl = `http://127.0.0.1:${PORT}/stream?type=http`;
-  const saved = { stream: process.env.STATION_STREAM_URL, artwork: process.env.STATION_ARTWORK_URL };
-  process.env.STATION_STREAM_URL = streamUrl;
-  process.env.STATION_ARTWORK_URL = `http://127.0.0.1:${PORT}/images/Radio_velmo.png`;
-  try {
-    await build({ logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    for (const [key, name] of [['stream', 'STATION_STREAM_URL'], ['artwork', 'STATION_ARTWORK_URL']]) {
-      if (saved[key] === undefined) delete process.env[name];
-      else process.env[name] = saved[key];
-    }
-  }
-  writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
+  const { out, streamUrl } = await buildBenchApp('station-bench-engines-', PORT);
   // The peer's own build, whose entry loads its other chunks from beside itself.
   const peerBuild = join('node_modules', 'icecast-metadata-player', 'build');
   cpSync(peerBuild, join(out, 'peer'), { recursive: true });

@@ -3,14 +3,12 @@
 // beside the app's address fallback; then the JS heap and the buffered range after ten minutes of play.
 //   BENCH_MSE_PORT (8214), BENCH_MSE_RUNS (7), BENCH_SOAK_MINUTES (10, 0 skips),
 //   BENCH_SOAK_SPEED (4: the station and the element run faster than real time; 1 for real time).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, get } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser, startStaticServer, startStation } from '../../e2e/harness.mjs';
 import { freePort, missingPrograms, startIcecast } from '../../e2e/realServers.mjs';
 import { median } from './median.mjs';
+import { buildBenchApp } from './benchApp.mjs';
 
 const PORT = Number(process.env.BENCH_MSE_PORT ?? 8214);
 const RUNS = Number(process.env.BENCH_MSE_RUNS ?? 7);
@@ -158,20 +156,7 @@ async function soak(browser, url, minutes, speed) {
 }
 
 export async function firstSoundBench() {
-  const out = mkdtempSync(join(tmpdir(), 'station-bench-mse-'));
-  const streamUrl = `http://127.0.0.1:${PORT}/stream?type=http`;
-  const saved = { stream: process.env.STATION_STREAM_URL, artwork: process.env.STATION_ARTWORK_URL };
-  process.env.STATION_STREAM_URL = streamUrl;
-  process.env.STATION_ARTWORK_URL = `http://127.0.0.1:${PORT}/images/Radio_velmo.png`;
-  try {
-    await build({ logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    for (const [key, name] of [['stream', 'STATION_STREAM_URL'], ['artwork', 'STATION_ARTWORK_URL']]) {
-      if (saved[key] === undefined) delete process.env[name];
-      else process.env[name] = saved[key];
-    }
-  }
-  writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
+  const { out } = await buildBenchApp('station-bench-mse-', PORT);
 
   // Compressed, as the deployment kit's servers send it.
   const web = await startStaticServer({ root: out, compress: true });
