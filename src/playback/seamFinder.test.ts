@@ -40,7 +40,16 @@ describe('seam finder', () => {
 
   it('without a match, settles once the audio comes at live pace: the burst is over', () => {
     // 2 s at once, then 50 ms of audio every 50 ms.
-    expect(join(range(0, 50), [range(60, 140), range(140, 142), range(142, 144)], 60_000, 50)).toEqual(range(60, 144).map((_, i) => 60 + i));
+    const pieces = [range(60, 140), ...[140, 142, 144, 146, 148, 150].map((n) => range(n, n + 2))];
+    expect(join(range(0, 50), pieces, 60_000, 50)).toEqual(range(60, 152).map((_, i) => 60 + i));
+  });
+
+  it('a burst that a busy page takes in small reads spaced apart is not taken for live pace', () => {
+    // Half a second, then 50 ms every 30 ms for a moment, then the rest of the burst with the match.
+    const pieces = [range(60, 78), range(78, 80), range(80, 82), range(82, 300)];
+    const out = join(range(0, 100), pieces, 0, 30);
+    expect(out[0]).toBe(100);
+    expect(out.at(-1)).toBe(299);
   });
 
   it('holds the frames until it can tell, then gives out the rest as they come', () => {

@@ -9,8 +9,10 @@ export { seamRun };
 export const searchSeconds = 12;
 /** The burst of a connection has come within this long of its first frame, on any usable network. */
 export const burstMs = 1_000;
-/** A read that brought at most this many times the wall time it took is live pace: the burst is over. */
+/** Audio that comes at most this many times as fast as the wall clock is live pace: the burst is over. */
 const livePace = 2;
+/** Pace is judged over at least this long: a busy page takes a burst in small reads spaced apart. */
+const paceWindowMs = 250;
 /** With this much heard past the latest match, a later one is not waited for. */
 const pastMatchSeconds = 2;
 
@@ -41,10 +43,12 @@ export class SeamFinder {
   private latestMatch = -1;
   private secondsAfterMatch = 0;
   private firstAt: number | undefined;
-  /** The read under way (frames handed over at one moment) and the one before it. */
+  /** The read under way (frames handed over at one moment) and its audio. */
   private readAt: number | undefined;
   private readSeconds = 0;
-  private previousReadAt: number | undefined;
+  /** Since which read the pace is judged, and the audio of the reads after that one. */
+  private windowAt: number | undefined;
+  private windowSeconds = 0;
   private burstOver = false;
   private settled = false;
 
@@ -58,7 +62,7 @@ export class SeamFinder {
   take(frames: readonly Frame[], now: number): Frame[] {
     if (this.settled) return [...frames];
     this.firstAt ??= now;
-    this.noteRead(now);
+    this.notePace(now);
     const tail = this.end.tail.slice(-seamRun);
     // A run of distinct frames is met once in a burst: its first match is its latest. A run of one
     // frame over and over (encoded silence) is met many times, and only the latest will do.
@@ -82,15 +86,28 @@ export class SeamFinder {
     return ready ? this.settle(now) : [];
   }
 
-  /** A new moment begins a new read; the one that ended tells whether audio still comes faster than live. */
-  private noteRead(now: number): void {
+  /**
+   * A new moment begins a new read. The burst's first read is its head, and the read after it opens
+   * the window; once the window spans long enough, the reads that came in it tell whether audio
+   * still comes faster than live.
+   */
+  private notePace(now: number): void {
     if (now === this.readAt) return;
-    if (this.readAt !== undefined && this.previousReadAt !== undefined) {
-      this.burstOver ||= this.readSeconds <= (livePace * (this.readAt - this.previousReadAt)) / 1000;
-    }
-    this.previousReadAt = this.readAt;
+    const ended = this.readAt;
+    const endedSeconds = this.readSeconds;
     this.readAt = now;
     this.readSeconds = 0;
+    if (ended === undefined) return;
+    if (this.windowAt === undefined) {
+      this.windowAt = now;
+      return;
+    }
+    if (ended !== this.windowAt) this.windowSeconds += endedSeconds;
+    const spanMs = now - this.windowAt;
+    if (spanMs < paceWindowMs) return;
+    this.burstOver ||= this.windowSeconds <= (livePace * spanMs) / 1000;
+    this.windowAt = now;
+    this.windowSeconds = 0;
   }
 
   /** Settles the seam with what has come: the latest match, else the estimate from the clock. */
