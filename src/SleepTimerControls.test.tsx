@@ -5,7 +5,9 @@ import { mainAppBar } from './app_widgets';
 import { Navigator, type BuildContext } from './platform/navigation';
 import { countdownName, countdownText } from './SleepCountdownFace';
 import { SleepCountdown, SleepTimerContext } from './SleepTimerControls';
-import { SleepTimer, type StoredValue } from './sleepTimer';
+import { SleepTimer } from './sleepTimer';
+import type { StoredValue } from './platform/preferences';
+import { memoryStore } from '../test-support/memoryStore';
 
 describe('countdown words', () => {
   it.each([
@@ -29,16 +31,7 @@ const context: BuildContext = {
   navigator: { push: () => new Promise<never>(() => {}), showDialog: async () => {}, pop: () => false, depth: 0 },
 };
 
-function memory(value?: string): StoredValue {
-  return {
-    read: () => value,
-    write: (v) => {
-      value = v;
-    },
-  };
-}
-
-function renderScreen(lastChoice: StoredValue = memory()) {
+function renderScreen(lastChoice: StoredValue = memoryStore()) {
   const stops = new Subject<void>();
   const timer = new SleepTimer({ setVolume: () => true, stop: async () => {}, stopRequests: stops }, { lastChoice });
   render(
@@ -122,7 +115,7 @@ describe('the sleep timer on the main screen', () => {
   });
 
   it('offers the durations; a choice starts the countdown, fills the icon and is marked the next time', async () => {
-    const lastChoice = memory();
+    const lastChoice = memoryStore();
     renderScreen(lastChoice);
     const menu = await openMenu();
     const items = Array.from(menu.querySelectorAll('[role^="menuitem"]'));

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { keptForMs, RecentlyPlayed, startTime, type TextStore } from './recentlyPlayed';
+import { keptForMs, RecentlyPlayed, startTime } from './recentlyPlayed';
+import { memoryStore } from '../test-support/memoryStore';
 
-function memory(initial?: string): TextStore & { value: string | undefined } {
-  return {
-    value: initial,
-    read() {
-      return this.value;
-    },
-    write(value) {
-      this.value = value;
-    },
-  };
-}
 
 describe('RecentlyPlayed', () => {
   it('keeps the last 20 titles newest first, each once while it is on air', () => {
     let now = 1_000_000;
-    const list = new RecentlyPlayed(memory(), () => now);
+    const list = new RecentlyPlayed(memoryStore(), () => now);
     list.onAir('A');
     now += 60_000;
     // A pause or a reconnect hands the same title again, and stopping hands none.
@@ -33,7 +23,7 @@ describe('RecentlyPlayed', () => {
 
   it('is kept on the device, drops entries older than a day, and survives a spoilt store', () => {
     let now = 5 * keptForMs;
-    const store = memory();
+    const store = memoryStore();
     new RecentlyPlayed(store, () => now).onAir('Yesterday');
     now += keptForMs / 2;
     new RecentlyPlayed(store, () => now).onAir('Today');
@@ -45,7 +35,7 @@ describe('RecentlyPlayed', () => {
     expect(later.entries.map((e) => e.title)).toEqual(['Today']);
     expect(heard).toEqual([['Today', 'Yesterday'], ['Today']]);
     for (const spoilt of ['not json', '{"a":1}', '[{"title":1,"startedAt":2},null]']) {
-      expect(new RecentlyPlayed(memory(spoilt), () => now).entries).toEqual([]);
+      expect(new RecentlyPlayed(memoryStore(spoilt), () => now).entries).toEqual([]);
     }
   });
 

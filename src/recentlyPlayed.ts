@@ -1,5 +1,6 @@
 // What played before: the titles that were on air, newest first, kept on the phone for a day.
 import { BehaviorSubject } from 'rxjs';
+import type { StoredValue } from './platform/preferences';
 
 export interface PlayedTitle {
   readonly title: string;
@@ -10,11 +11,6 @@ export interface PlayedTitle {
 export const recentLimit = 20;
 export const keptForMs = 24 * 60 * 60 * 1000;
 
-/** Where the list is kept between visits. */
-export interface TextStore {
-  read(): string | undefined;
-  write(value: string): void;
-}
 
 function parse(text: string | undefined): PlayedTitle[] {
   try {
@@ -30,7 +26,8 @@ function parse(text: string | undefined): PlayedTitle[] {
 export class RecentlyPlayed {
   private readonly subject: BehaviorSubject<readonly PlayedTitle[]>;
 
-  constructor(private readonly store: TextStore, private readonly now: () => number = Date.now) {
+  /** `store` keeps the list between visits. */
+  constructor(private readonly store: StoredValue, private readonly now: () => number = Date.now) {
     this.subject = new BehaviorSubject<readonly PlayedTitle[]>(this.fresh(parse(store.read())));
   }
 

@@ -4,8 +4,9 @@ import { AudioPlayerHandler } from './newmain';
 import { routeRequest, type MediaRequest } from './platform/audioService';
 import { onPageShown } from './platform/pageWake';
 import { storedValue } from './platform/preferences';
-import { fadeLength, fadeVolume, SleepTimer, type SleepTarget, type StoredValue } from './sleepTimer';
+import { fadeLength, fadeVolume, SleepTimer, type SleepTarget } from './sleepTimer';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
+import { memoryStore } from '../test-support/memoryStore';
 
 const minute = 60_000;
 const start = 1_700_000_000_000;
@@ -29,22 +30,11 @@ class FakeTarget implements SleepTarget {
   }
 }
 
-function memory(initial?: string): StoredValue & { value: string | undefined } {
-  return {
-    value: initial,
-    read() {
-      return this.value;
-    },
-    write(value) {
-      this.value = value;
-    },
-  };
-}
 
 function setup() {
   const target = new FakeTarget();
   const wakes: (() => void)[] = [];
-  const lastChoice = memory();
+  const lastChoice = memoryStore();
   const timer = new SleepTimer(target, {
     lastChoice,
     wakes: (listener) => {

@@ -3,6 +3,7 @@
 // clock instead of trusting that a timer fired on time.
 import type { Observable } from 'rxjs';
 import { LatestValue } from './platform/streams';
+import type { StoredValue } from './platform/preferences';
 
 /** The durations the menu offers, in minutes. */
 export const sleepDurations = [15, 30, 45, 60, 90] as const;
@@ -43,11 +44,6 @@ export interface SleepTarget {
   readonly stopRequests: Observable<void>;
 }
 
-/** A remembered text value; the platform's is in platform/preferences.ts. */
-export interface StoredValue {
-  read(): string | undefined;
-  write(value: string): void;
-}
 
 export interface SleepTimerOptions {
   readonly clock?: SleepClock;
