@@ -8,6 +8,10 @@ export const BYTES_PER_SECOND = 16_000;
 
 export class FakeSourceBuffer extends EventTarget {
   mode: AppendMode = 'segments';
+  constructor(readonly type = 'audio/mpeg') {
+    super();
+  }
+
   updating = false;
   readonly appended: Uint8Array[] = [];
   readonly removed: [number, number][] = [];
@@ -56,9 +60,11 @@ export class FakeSourceBuffer extends EventTarget {
 
 export class FakeMediaSource extends EventTarget {
   static supported = true;
+  /** What the fake engine takes; bare MP3 alone unless a test says otherwise. */
+  static types: readonly string[] = ['audio/mpeg'];
   static readonly made: FakeMediaSource[] = [];
   static isTypeSupported(type: string): boolean {
-    return FakeMediaSource.supported && type === 'audio/mpeg';
+    return FakeMediaSource.supported && FakeMediaSource.types.includes(type);
   }
 
   readyState: ReadyState = 'closed';
@@ -73,7 +79,7 @@ export class FakeMediaSource extends EventTarget {
 
   addSourceBuffer(type: string): FakeSourceBuffer {
     if (this.readyState !== 'open') throw new DOMException(`not open for ${type}`, 'InvalidStateError');
-    const buffer = new FakeSourceBuffer();
+    const buffer = new FakeSourceBuffer(type);
     this.buffers.push(buffer);
     return buffer;
   }
@@ -157,6 +163,7 @@ export type Answer = 'refuse' | { status?: number; contentType?: string | null; 
 /** A platform with the fakes above; each fetch answers with `answers.shift()` (default: 200 audio/mpeg). */
 export function fakePlatform() {
   FakeMediaSource.supported = true;
+  FakeMediaSource.types = ['audio/mpeg'];
   FakeMediaSource.made.length = 0;
   const requests: FakeRequest[] = [];
   /** Every address fetched, refused or not, with how many earlier connections were still open then. */

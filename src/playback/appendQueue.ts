@@ -1,5 +1,7 @@
 // Puts frames into one SourceBuffer: appends and removals one at a time, each after the last one's
 // `updateend`, in pieces that keep the page's main thread free, and within what the browser will hold.
+// Frames are turned into what the buffer takes (joined as they are, or wrapped in a container) only as
+// they go in, each piece by the connection's own wrapper.
 import type { Frame } from './frame';
 import { PlaybackFailure } from './failure';
 
@@ -28,9 +30,18 @@ export interface Playhead {
   readonly paused: boolean;
 }
 
+/** What goes into the buffer for frames of one connection, in order. */
+export type Wrap = (frames: readonly Frame[]) => Uint8Array[];
+
+/** Frames fed as they are go in as one append. */
+export const joinFrames: Wrap = (frames) => frames.length === 0 ? [] : [concat(frames)];
+
 export class AppendQueue {
-  private queue: Frame[] = [];
+  private queue: { readonly frame: Frame; readonly wrap: Wrap }[] = [];
   private queuedSeconds = 0;
+  /** Wrapped and not appended yet; the seconds of a piece count with its last segment. */
+  private segments: { readonly data: Uint8Array; readonly seconds: number }[] = [];
+  private segmentSeconds = 0;
   /** What the append under way adds; the buffered range shows it only once the append ends. */
   private appendingSeconds = 0;
   private buffer: BufferLike | undefined;
@@ -65,16 +76,17 @@ export class AppendQueue {
     this.pump();
   }
 
-  push(frames: readonly Frame[]): void {
+  /** `wrap` is the frames' own connection's: its container state runs on from its last piece. */
+  push(frames: readonly Frame[], wrap: Wrap = joinFrames): void {
     for (const frame of frames) {
-      this.queue.push(frame);
+      this.queue.push({ frame, wrap });
       this.queuedSeconds += frame.duration / 1000;
     }
   }
 
   /** Seconds fetched beyond the play position, appended or not. */
   aheadSeconds(): number {
-    return this.bufferedAhead() + this.appendingSeconds + this.queuedSeconds;
+    return this.bufferedAhead() + this.appendingSeconds + this.segmentSeconds + this.queuedSeconds;
   }
 
   /** Playing with enough held ahead that reading can wait for the play position to move. */
@@ -93,33 +105,57 @@ export class AppendQueue {
     const buffer = this.buffer;
     if (this.broken || !buffer || buffer.updating || !this.canAppend()) return;
     if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
-    if (this.full || this.queue.length === 0) return;
-    if (!this.started && this.queuedSeconds < START_SECONDS) return;
-    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return;
-    let count = 0;
-    let seconds = 0;
-    for (const frame of this.queue) {
-      if (seconds >= APPEND_SECONDS) break;
-      seconds += frame.duration / 1000;
-      count += 1;
-    }
-    const piece = this.queue.slice(0, count);
+    if (this.full) return;
+    if (this.segments.length === 0 && !this.wrapNext()) return;
+    const segment = this.segments[0];
+    if (!segment) return;
     try {
-      buffer.appendBuffer(concat(piece));
+      buffer.appendBuffer(segment.data as Uint8Array<ArrayBuffer>);
     } catch (error) {
       if (!isQuotaError(error)) {
-        this.broken = true;
-        this.onFailure(new PlaybackFailure('decode', error instanceof Error ? error.message : String(error)));
+        this.fault(error);
         return;
       }
-      // The frames stay queued; they go in once the removal ends or playback has made room.
+      // The segment stays first; it goes in once the removal ends or playback has made room.
       if (!this.trim(QUOTA_KEEP_SECONDS, QUOTA_KEEP_SECONDS)) this.full = true;
       return;
     }
     this.started = true;
-    this.appendingSeconds = seconds;
-    this.queue.splice(0, count);
+    this.appendingSeconds = segment.seconds;
+    this.segments.shift();
+    this.segmentSeconds -= segment.seconds;
+  }
+
+  /** Wraps the next piece, when one is due: frames of one connection, about APPEND_SECONDS of them. */
+  private wrapNext(): boolean {
+    const wrap = this.queue[0]?.wrap;
+    if (!wrap) return false;
+    if (!this.started && this.queuedSeconds < START_SECONDS) return false;
+    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return false;
+    const piece: Frame[] = [];
+    let seconds = 0;
+    for (const entry of this.queue) {
+      if (seconds >= APPEND_SECONDS || entry.wrap !== wrap) break;
+      seconds += entry.frame.duration / 1000;
+      piece.push(entry.frame);
+    }
+    this.queue.splice(0, piece.length);
     this.queuedSeconds -= seconds;
+    let data: Uint8Array[];
+    try {
+      data = wrap(piece);
+    } catch (error) {
+      this.fault(error);
+      return false;
+    }
+    data.forEach((bytes, i) => this.segments.push({ data: bytes, seconds: i === data.length - 1 ? seconds : 0 }));
+    if (data.length > 0) this.segmentSeconds += seconds;
+    return this.segments.length > 0;
+  }
+
+  private fault(error: unknown): void {
+    this.broken = true;
+    this.onFailure(new PlaybackFailure('decode', error instanceof Error ? error.message : String(error)));
   }
 
   /** Drops what waits and lets go of the buffer. */
@@ -127,6 +163,8 @@ export class AppendQueue {
     for (const off of this.offUpdate.splice(0)) off();
     this.queue = [];
     this.queuedSeconds = 0;
+    this.segments = [];
+    this.segmentSeconds = 0;
     this.buffer = undefined;
   }
 

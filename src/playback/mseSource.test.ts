@@ -110,8 +110,8 @@ describe('whole-frame source', () => {
       fake.answers.push('refuse');
       return fake.platform;
     }],
-    ['the stream is in another format', (fake) => {
-      fake.answers.push({ contentType: 'audio/aac' });
+    ['the stream is in a format not for whole frames', (fake) => {
+      fake.answers.push({ contentType: 'audio/flac' });
       return fake.platform;
     }],
     ['an unnamed stream holds no MP3 frames', (fake) => {
@@ -317,10 +317,12 @@ describe('whole-frame source', () => {
     const s = setup();
     const quota = 20 * BYTES_PER_SECOND;
     s.source.open(URL_);
+    const stream = chunks(audio(80), 16_000);
+    s.body()?.push(stream.shift()!);
     await settle();
     const buffer = s.buffer();
     if (buffer) buffer.quotaBytes = quota;
-    s.body()?.push(...chunks(audio(80), 16_000));
+    s.body()?.push(...stream);
     await settle();
     for (let now = 5; now <= 50; now += 5) await s.playTo(now);
 
@@ -369,7 +371,7 @@ describe('the player on whole frames', () => {
     }, 'gaveUp', 'idle'],
   ])('%s ends with the address path tried once, and says why', async (_name, failIt, status, processing) => {
     const fake = fakePlatform();
-    fake.answers.push({ contentType: 'audio/aac' }, { contentType: 'audio/aac' });
+    fake.answers.push({ contentType: 'audio/flac' }, { contentType: 'audio/flac' });
     const element = new FakeMediaElement();
     const player = new AudioPlayer(element, chooseSource(fake.platform));
     const load = player.setUrl(URL_);

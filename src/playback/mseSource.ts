@@ -1,10 +1,12 @@
-// Feeds the element whole MP3 frames through Media Source Extensions. Handed the address of a stream
-// whose first byte is not a frame's first byte (a stock streaming server's burst starts wherever its
-// queue does), the browser waits for seconds of audio before it plays; whole frames play at once.
-import { AppendQueue } from './appendQueue';
+// Feeds the element whole frames (MP3, AAC, Opus) through Media Source Extensions, as they are or in
+// the container the engine takes. Handed the address of a stream whose first byte is not a frame's
+// first byte (a stock streaming server's burst starts wherever its queue does), the browser waits for
+// seconds of audio before it plays; whole frames play at once.
+import { AppendQueue, type Wrap } from './appendQueue';
 import { asFailure, elementFailure, PlaybackFailure } from './failure';
 import type { Frame } from './frame';
-import { MpegFrameScanner } from './mpegFrames';
+import { decideFeed, planFeed, type FeedDecision, type StreamFormat } from './formats/decide';
+import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
 import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
 import type { SeamFinder } from './seamFinder';
@@ -13,15 +15,10 @@ import { storedValue } from '../platform/preferences';
 import type { InBandTitleSink } from '../platform/titleTimeline';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
 
-const TYPE = 'audio/mpeg';
 const READ_AHEAD_SECONDS = 30;
 /** At the live edge, a read that brought less than this waits for playback to move on before the next. */
 const GATHER_SECONDS = 1;
-/**
- * An MP3 stream shows its first frame within a few kilobytes. This much without one is another
- * format behind an MP3 name or none (AAC, Ogg), which the element may still know how to play.
- */
-const NO_FRAME_BYTES = 64 * 1024;
+const FORMATS: readonly StreamFormat[] = ['mp3', 'aac', 'opus'];
 
 /** What the source needs of the browser, so tests can hand it fakes. */
 export interface MsePlatform {
@@ -52,12 +49,16 @@ const browser: MsePlatform = {
 };
 
 /**
- * Whole frames where the browser can play MP3 through Media Source Extensions, else the address.
- * With `titles`, the stream's own titles are asked for and told there.
+ * Whole frames where the browser's Media Source takes one of the formats in some way, else the
+ * address; each response's own bytes then tell which. With `titles`, the stream's own titles are
+ * asked for and told there.
  */
 export function chooseSource(platform: MsePlatform, titles?: InBandTitleSink): StreamSourceFactory {
   return (element, onFailure) => {
-    if (platform.MediaSource?.isTypeSupported(TYPE)) return new MseSource(element, onFailure, platform, titles);
+    const Source = platform.MediaSource;
+    if (Source && FORMATS.some((format) => planFeed(format, (type) => Source.isTypeSupported(type)))) {
+      return new MseSource(element, onFailure, platform, titles);
+    }
     titles?.carries(false);
     return addressSource(element, onFailure);
   };
@@ -68,9 +69,16 @@ export const bestSource = (titles?: InBandTitleSink): StreamSourceFactory => cho
 /** The browser's own platform, for tests of how the page's globals are read. */
 export const browserPlatform: MsePlatform = browser;
 
-function isMp3(contentType: string | null): boolean {
-  // A server that names no type is taken at its word that it streams what was asked for.
+/** Named MP3 or nothing: most likely MP3, which an engine with bare MP3 feeds with no chunk to load. */
+function namesMp3(contentType: string | null): boolean {
   return !contentType || /^audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3)\b/i.test(contentType);
+}
+
+function join(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 class MseSource implements StreamSource {
@@ -119,6 +127,8 @@ class MseSource implements StreamSource {
     if (this.feed?.broken || via === 'fresh') this.dropFeed();
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
+    // Without bare MP3 every format is wrapped: the wrapper's chunk loads while the server answers.
+    if (!this.supported('audio/mpeg')) this.preload();
     this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort(), this.titles);
     void this.connect(url, answer, this.feed);
   }
@@ -191,19 +201,58 @@ class MseSource implements StreamSource {
       return;
     }
     this.answered.add(url);
-    if (!isMp3(response.headers.get('content-type'))) {
-      // Another format: the element may know it, and a later open need not ask again.
-      this.addressOnly.add(url);
-      this.openAddress(url);
-      return;
-    }
+    const contentType = response.headers.get('content-type');
+    if (!namesMp3(contentType)) this.preload();
     const reader = response.body.getReader();
-    const parser = new MpegFrameScanner();
     const received = this.titledAudio(response);
-    let framed = false;
-    let unframedBytes = 0;
     try {
-      await feed.beginConnection();
+      // The format is read from this response's first bytes; until it is known they wait here, the
+      // titles among them in their place.
+      const head: TitledAudio[] = [];
+      let bytes: Uint8Array = new Uint8Array(0);
+      let decision: FeedDecision = decideFeed(contentType, bytes, (type) => this.supported(type));
+      while (decision.kind === 'more') {
+        const chunk = await reader.read();
+        if (!current()) return;
+        if (chunk.done) {
+          this.fail(new PlaybackFailure('ended', 'The stream ended'));
+          return;
+        }
+        for (const run of received(chunk.value)) {
+          head.push(run);
+          if (run.audio.length > 0) bytes = join(bytes, run.audio);
+        }
+        decision = decideFeed(contentType, bytes, (type) => this.supported(type));
+      }
+      if (decision.kind === 'other') {
+        // Not for whole frames here: the element may know it, and a later open need not ask again.
+        this.addressOnly.add(url);
+        this.openAddress(url);
+        return;
+      }
+      if (!feed.takes(decision.plan.mimeType)) feed = this.replaceFeed(feed);
+      feed.use(decision.plan.mimeType);
+      const opened = openFrameSource(decision.plan);
+      // A new frame source per connection: it finds the first whole frame, dropping the stray start.
+      const source: FrameSource = opened instanceof Promise ? await opened : opened;
+      if (!current()) return;
+      await feed.beginConnection((frames) => source.wrap(frames));
+      if (!current()) return;
+      const take = (runs: readonly TitledAudio[]): number => {
+        let seconds = 0;
+        for (const run of runs) {
+          if (run.title) feed.title(run.title);
+          for (const frame of source.parseChunk(run.audio)) {
+            feed.push(frame);
+            seconds += frame.duration / 1000;
+            // The first half second goes in as soon as it is parsed, not after the whole burst.
+            if (!feed.started) feed.pump();
+          }
+        }
+        return seconds;
+      };
+      take(head);
+      feed.pump();
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
         if (!current()) break;
@@ -213,25 +262,7 @@ class MseSource implements StreamSource {
           this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
-        let chunkSeconds = 0;
-        for (const run of received(chunk.value)) {
-          if (run.title) feed.title(run.title);
-          // A new parser per connection: it finds the first whole frame, dropping the stray start.
-          const frames = parser.parseChunk(run.audio);
-          for (let next = frames.next(); !next.done; next = frames.next()) {
-            feed.push(next.value);
-            chunkSeconds += next.value.duration / 1000;
-            // The first half second goes in as soon as it is parsed, not after the whole burst.
-            if (!feed.started) feed.pump();
-          }
-        }
-        framed ||= chunkSeconds > 0;
-        if (!framed) unframedBytes += chunk.value.length;
-        if (!framed && unframedBytes > NO_FRAME_BYTES) {
-          this.addressOnly.add(url);
-          this.openAddress(url);
-          return;
-        }
+        const chunkSeconds = take(received(chunk.value));
         feed.pump();
         // At the live edge the stream trickles in as fast as it plays, twenty small pieces a second.
         // With enough held ahead, the next read waits for playback to move on and then takes all
@@ -256,6 +287,29 @@ class MseSource implements StreamSource {
     if (interval === undefined) return (chunk) => [{ audio: chunk }];
     const reader = new IcyTitleReader(interval);
     return (chunk) => reader.split(chunk);
+  }
+
+  private supported(type: string): boolean {
+    return this.platform.MediaSource?.isTypeSupported(type) ?? false;
+  }
+
+  private preload(): void {
+    // A chunk that fails to load fails the connection that needs it, which retries it.
+    preloadFrameSource().catch(() => undefined);
+  }
+
+  /**
+   * A buffer takes one type: a connection in another (the station changed its format) starts a new
+   * MediaSource, and a play under way goes on with it.
+   */
+  private replaceFeed(old: Feed): Feed {
+    const wasPlaying = !this.element.paused;
+    if (this.feed === old) this.dropFeed();
+    else old.close();
+    const feed = new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort(), this.titles);
+    this.feed = feed;
+    if (wasPlaying) this.element.play().catch(() => undefined);
+    return feed;
   }
 
   private fail(error: Error): void {
@@ -327,6 +381,11 @@ class Feed {
   private seam: SeamFinder | undefined;
   private readonly now: () => number;
   private buffer: SourceBuffer | undefined;
+  /** The buffer's type, once the first connection's format is known; it is added then. */
+  private mimeType: string | undefined;
+  private sourceOpen = false;
+  /** What the current connection's frames go into the buffer as. */
+  private wrap: Wrap | undefined;
   /** The titles read in the stream, by the frame they came before. */
   private readonly marks = new WeakMap<Frame, StreamTitleMark>();
   /** The frames handed to the seam finder and not given out yet. */
@@ -371,8 +430,23 @@ class Feed {
     return this.queue.started;
   }
 
-  /** A new connection's burst repeats what the last one already delivered: its frames go through the seam finder. */
-  async beginConnection(): Promise<void> {
+  /** Whether the buffer is, or can still be, of this type. */
+  takes(mimeType: string): boolean {
+    return this.mimeType === undefined || this.mimeType === mimeType;
+  }
+
+  /** Sets the buffer's type, adding the buffer as soon as the MediaSource is open. */
+  use(mimeType: string): void {
+    this.mimeType ??= mimeType;
+    this.addBuffer();
+  }
+
+  /**
+   * A new connection's burst repeats what the last one already delivered: its frames go through the
+   * seam finder, then into the buffer as `wrap` makes them.
+   */
+  async beginConnection(wrap: Wrap): Promise<void> {
+    this.wrap = wrap;
     this.seam = undefined;
     this.held = [];
     this.connectionStart = undefined;
@@ -417,7 +491,7 @@ class Feed {
     if (frames.length === 0) return;
     this.tail = [...this.tail, ...frames].slice(-seamRun);
     this.placeTitles(frames);
-    this.queue.push(frames);
+    this.queue.push(frames, this.wrap);
   }
 
   /** The frames up to the seam are not fed again; the last title among them goes on with what follows. */
@@ -479,10 +553,16 @@ class Feed {
   private onOpen(): void {
     if (this.objectUrl) this.platform.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
-    if (this.closed) return;
+    this.sourceOpen = true;
+    this.addBuffer();
+  }
+
+  private addBuffer(): void {
+    if (this.closed || !this.sourceOpen || !this.mimeType || this.buffer) return;
     try {
-      const buffer = this.mediaSource.addSourceBuffer(TYPE);
-      // MP3 carries no timestamps: each append follows the last, so a new connection continues the timeline.
+      const buffer = this.mediaSource.addSourceBuffer(this.mimeType);
+      // Bare frames carry no timestamps, and each wrapped connection's start again from zero: each
+      // append follows the last, so a new connection continues the timeline.
       buffer.mode = 'sequence';
       // A live stream has no end; the element reports no duration, as it does for the address.
       this.mediaSource.duration = Infinity;

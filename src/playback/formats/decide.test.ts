@@ -81,17 +81,20 @@ const ENGINES: Record<string, readonly string[]> = {
   webkitgtk: ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'],
   'an engine with Opus in MP4 only': ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/mp4;codecs="opus"'],
   'an engine without Opus': ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"'],
+  'an engine with bare AAC only': ['audio/mpeg', 'audio/aac'],
 };
 
 describe('what each engine is fed', () => {
   test.each<[string, StreamFormat, string | undefined, string | undefined]>([
     ['chromium', 'mp3', 'as-is', 'audio/mpeg'],
-    ['chromium', 'aac', 'as-is', 'audio/aac'],
+    ['chromium', 'aac', 'fmp4', 'audio/mp4;codecs="mp4a.40.2"'],
     ['chromium', 'opus', 'webm', 'audio/webm;codecs="opus"'],
     ['firefox', 'mp3', 'fmp4', 'audio/mp4;codecs="mp3"'],
     ['firefox', 'aac', 'fmp4', 'audio/mp4;codecs="mp4a.40.2"'],
     ['firefox', 'opus', 'webm', 'audio/webm;codecs="opus"'],
-    ['webkitgtk', 'aac', 'as-is', 'audio/aac'],
+    // WebKitGTK claims bare ADTS, then refuses its appends.
+    ['webkitgtk', 'aac', 'fmp4', 'audio/mp4;codecs="mp4a.40.2"'],
+    ['an engine with bare AAC only', 'aac', 'as-is', 'audio/aac'],
     ['an engine with Opus in MP4 only', 'opus', 'fmp4', 'audio/mp4;codecs="opus"'],
     ['an engine without Opus', 'mp3', 'as-is', 'audio/mpeg'],
     ['an engine without Opus', 'opus', undefined, undefined],

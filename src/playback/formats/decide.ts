@@ -26,10 +26,11 @@ export type FormatReading =
 export const SNIFF_LIMIT_BYTES = 64 * 1024;
 
 // The wrapper's own types for each codec and container; a test holds these to the library's, which
-// is only loaded once a stream needs it.
+// is only loaded once a stream needs it. AAC goes in MP4 first: WebKit claims bare ADTS and then
+// refuses its appends, and bare AAC loads the same parser chunk, so wrapping costs nothing more.
 const TYPES: Record<StreamFormat, readonly (readonly [Container, string])[]> = {
   mp3: [['as-is', 'audio/mpeg'], ['fmp4', 'audio/mp4;codecs="mp3"']],
-  aac: [['as-is', 'audio/aac'], ['fmp4', 'audio/mp4;codecs="mp4a.40.2"']],
+  aac: [['fmp4', 'audio/mp4;codecs="mp4a.40.2"'], ['as-is', 'audio/aac']],
   opus: [['webm', 'audio/webm;codecs="opus"'], ['fmp4', 'audio/mp4;codecs="opus"']],
 };
 

@@ -1,9 +1,12 @@
 // Turns a response's bytes into whole frames, and frames into what the source buffer takes. MP3 fed as
 // it is keeps the small scanner of the first paint; every other plan loads the codec parser and the
 // container wrapper, in a chunk of their own, only once a stream asks for them.
+import { joinFrames } from '../appendQueue';
 import type { Frame } from '../frame';
 import { MpegFrameScanner } from '../mpegFrames';
 import type { FeedPlan } from './decide';
+
+export { joinFrames };
 
 export interface FrameSource {
   /** The type for `addSourceBuffer`. */
@@ -42,16 +45,4 @@ export function openFrameSource(plan: FeedPlan): FrameSource | Promise<FrameSour
 function mp3AsIs(mimeType: string): FrameSource {
   const scanner = new MpegFrameScanner();
   return { mimeType, parseChunk: (chunk) => scanner.parseChunk(chunk), wrap: joinFrames };
-}
-
-/** Frames fed as they are go in as one append. */
-export function joinFrames(frames: readonly Frame[]): Uint8Array[] {
-  if (frames.length === 0) return [];
-  const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.data.length, 0));
-  let at = 0;
-  for (const { data } of frames) {
-    out.set(data, at);
-    at += data.length;
-  }
-  return [out];
 }

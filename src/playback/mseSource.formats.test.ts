@@ -1,0 +1,144 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { formatFixture } from '../../tools/format-fixtures.mjs';
+import { loop as mp3 } from '../../test-support/mp3Fixture';
+import { FakeMediaElement } from '../../test-support/fakeMediaElement';
+import { FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
+import type { Frame } from './frame';
+import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
+import { chooseSource } from './mseSource';
+import { loadSeamFinder } from './seam';
+
+/** Every frame handed to a connection's wrapper, in order: what went into the buffer, whatever its container. */
+const wrapped: Frame[] = [];
+vi.mock('./formats/frameSource', async (original) => {
+  const real = await original<typeof import('./formats/frameSource')>();
+  const spied = (source: FrameSource): FrameSource => ({
+    mimeType: source.mimeType,
+    parseChunk: (chunk) => source.parseChunk(chunk),
+    wrap: (frames) => {
+      wrapped.push(...frames);
+      return source.wrap(frames);
+    },
+  });
+  return {
+    ...real,
+    openFrameSource: (plan: Parameters<typeof real.openFrameSource>[0]) => {
+      const opened = real.openFrameSource(plan);
+      return opened instanceof Promise ? opened.then(spied) : spied(opened);
+    },
+  };
+});
+
+const URL_ = 'http://127.0.0.1:8113/stream';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// Loaded once here, the chunks then arrive at once, as cached ones do in the browser.
+beforeAll(() => Promise.all([loadSeamFinder(), preloadFrameSource()]));
+
+// As Debian's browsers answer (see the decision's tests).
+const CHROMIUM = ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'];
+const FIREFOX = ['audio/mp4;codecs="mp3"', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'];
+
+const fixtures = {
+  mp3: { bytes: mp3, type: 'audio/mpeg' },
+  aac: { bytes: readFileSync(formatFixture('aac')), type: 'audio/aac' },
+  opus: { bytes: readFileSync(formatFixture('opus')), type: 'audio/ogg' },
+};
+
+const ftyp = (bytes: Uint8Array) => Buffer.from(bytes.subarray(4, 8)).toString('latin1') === 'ftyp';
+const ebml = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 4)).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+const adts = (bytes: Uint8Array) => bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6) === 0xf0;
+
+/** Where a new connection's burst starts: the Ogg pages from `at` after the stream's two header pages; else byte `at`. */
+function burstFrom(format: keyof typeof fixtures, at: number): Uint8Array {
+  const { bytes } = fixtures[format];
+  if (format !== 'opus') return bytes.subarray(at);
+  const page = (from: number) => bytes.indexOf('OggS', from);
+  const headersEnd = page(page(1) + 1);
+  return Buffer.concat([bytes.subarray(0, headersEnd), bytes.subarray(page(at))]);
+}
+
+async function allFrames(format: keyof typeof fixtures, mimeType: string): Promise<Frame[]> {
+  const planFormat = format;
+  const container = mimeType.includes('webm') ? 'webm' : mimeType.includes('mp4') ? 'fmp4' : 'as-is';
+  const source = await openFrameSource({ format: planFormat, container, mimeType });
+  return [...source.parseChunk(fixtures[format].bytes)];
+}
+
+const pieces = (bytes: Uint8Array, size = 1400) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+
+describe('every format through the way its engine takes', () => {
+  it.each<[string, readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean]>([
+    ['MP3 in Firefox', FIREFOX, 'mp3', 'audio/mp4;codecs="mp3"', ftyp],
+    ['AAC in Chromium', CHROMIUM, 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp],
+    ['AAC where only bare ADTS is taken', ['audio/aac'], 'aac', 'audio/aac', adts],
+    ['Opus in Chromium', CHROMIUM, 'opus', 'audio/webm;codecs="opus"', ebml],
+    ['Opus in Firefox', FIREFOX, 'opus', 'audio/webm;codecs="opus"', ebml],
+  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, format, mimeType, opens) => {
+    let clock = 0;
+    const fake = fakePlatform();
+    FakeMediaSource.types = types;
+    fake.answers.push({ contentType: fixtures[format].type }, { contentType: fixtures[format].type });
+    const element = new FakeMediaElement();
+    const failures: Error[] = [];
+    const source = chooseSource({ ...fake.platform, now: () => clock })(element, (error) => failures.push(error));
+    wrapped.length = 0;
+    const { bytes } = fixtures[format];
+
+    source.open(URL_);
+    fake.requests[0]?.body.push(...pieces(bytes.subarray(0, Math.floor(bytes.length * 0.3))));
+    await settle();
+    const buffer = fake.sources[0]?.buffers[0];
+    expect([buffer?.type, buffer?.mode]).toEqual([mimeType, 'sequence']);
+    expect(opens(buffer?.appended[0] ?? new Uint8Array())).toBe(true);
+    const firstAppends = buffer?.appended.length ?? 0;
+    const firstFrames = wrapped.length;
+
+    // The new burst reaches back over what the first connection brought, starting mid-frame or at a page.
+    clock += 2_000;
+    source.open(URL_);
+    const burst = burstFrom(format, Math.floor(bytes.length * 0.15) + 3);
+    fake.requests[1]?.body.push(...pieces(burst.subarray(0, Math.floor(burst.length * 0.6))));
+    await settle();
+    clock += 1_000;
+    fake.requests[1]?.body.push(...pieces(burst.subarray(Math.floor(burst.length * 0.6))));
+    await settle();
+
+    expect(failures).toEqual([]);
+    expect([fake.sources.length, fake.sources[0]?.buffers.length, fake.openWhenAsked]).toEqual([1, 1, [0, 0]]);
+    // Each connection's wrapper opens with its own initialisation once, after the last one's frames.
+    const openings = (buffer?.appended ?? []).flatMap((bytes, i) => (opens(bytes) ? [i] : []));
+    // Bare frames have no initialisation: every append opens with a sync word.
+    expect(openings.length).toBe(mimeType === 'audio/aac' ? buffer?.appended.length : 2);
+    if (openings.length === 2) expect(openings[1]).toBeGreaterThanOrEqual(firstAppends);
+    const reference = await allFrames(format, mimeType);
+    // What went in is the loop's frames in order, each once, on past where the first connection stopped.
+    expect(wrapped.length).toBeGreaterThan(firstFrames + 0.4 * reference.length);
+    const mismatch = wrapped.findIndex((frame, i) => !Buffer.from(frame.data).equals(reference[i]?.data ?? new Uint8Array()));
+    expect(mismatch).toBe(-1);
+  });
+
+  it('a station that changes its format mid-listen gets a new buffer of the new type', async () => {
+    const fake = fakePlatform();
+    FakeMediaSource.types = CHROMIUM;
+    fake.answers.push({ contentType: 'audio/mpeg' }, { contentType: 'audio/ogg' });
+    const element = new FakeMediaElement();
+    const failures: Error[] = [];
+    const source = chooseSource(fake.platform)(element, (error) => failures.push(error));
+    source.open(URL_);
+    fake.requests[0]?.body.push(...pieces(mp3.subarray(0, 40_000)));
+    await settle();
+    source.open(URL_);
+    fake.requests[1]?.body.push(...pieces(fixtures.opus.bytes.subarray(0, 40_000)));
+    await settle();
+    expect(failures).toEqual([]);
+    expect(fake.sources.map((s) => s.buffers.map((b) => b.type))).toEqual([['audio/mpeg'], ['audio/webm;codecs="opus"']]);
+    expect(fake.requests[0]?.signal.aborted).toBe(true);
+    expect(element.src).toBe('blob:fake/2');
+  });
+});
