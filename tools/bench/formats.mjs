@@ -1,9 +1,9 @@
 // First sound for each format a station sends, in Chromium and Firefox, on a real Icecast fed by
-// ffmpeg behind the kit's Caddy: a bare page calling play() on the address, beside the formats
-// check's page feeding the frame source's output to Media Source, by turns. Until the player feeds
-// these formats itself, this is what the whole-frame path can reach, not what the app does.
+// ffmpeg behind the kit's Caddy: the app, built for that origin's stream, beside a bare page calling
+// play() on the same address, by turns, each a first visit. Both are timed from the page's start:
+// `playing` as the element says it, and when the element's clock first moves on (sound).
 //   BENCH_FORMATS_RUNS (7), BENCH_FORMATS=0 skips it. Run alone: node tools/bench/formats.mjs
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,30 +26,49 @@ const FORMATS = [
   { name: 'opus', file: () => formatFixture('opus'), muxer: 'ogg', contentType: 'audio/ogg', args: ['-page_duration', '100000'] },
 ];
 
-const bare = () => new Promise((resolve, fail) => {
-  const start = performance.now();
-  const audio = new Audio('/stream');
-  audio.addEventListener('playing', () => {
-    resolve({ ms: performance.now() - start });
-    audio.removeAttribute('src');
-    audio.load();
-  }, { once: true });
-  audio.addEventListener('error', () => fail(new Error(`the element failed: ${audio.error?.message}`)));
-  void audio.play();
-});
-
-const frames = async () => {
-  const start = performance.now();
-  const played = await window.playStream('/stream');
-  if (!played.plan) throw new Error(`not for the whole-frame path: ${played.other}`);
-  while (window.__playingAt === undefined) {
-    if (window.__errors.length > 0) throw new Error(window.__errors.join('; '));
-    await new Promise((r) => setTimeout(r, 10));
+// When the page first hears `playing`, when an element's clock first moves on while playing, and
+// how the app fed it (its element's source, and the buffer's type).
+const markSound = () => {
+  const audios = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    audios.push(audio);
+    audio.addEventListener('playing', () => { window.__playing ??= performance.now(); });
+    audio.addEventListener('error', () => { window.__failed = audio.error?.message || `code ${audio.error?.code}`; });
+    return audio;
+  };
+  const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
+  if (addSourceBuffer) {
+    window.MediaSource.prototype.addSourceBuffer = function (type) {
+      window.__fedAs = type;
+      return addSourceBuffer.call(this, type);
+    };
   }
-  window.__audio?.pause();
-  const steps = Object.fromEntries(Object.entries(window.__marks).map(([step, at]) => [step, at - start]));
-  return { ms: window.__playingAt - start, plan: played.plan.mimeType, steps };
+  const started = new Map();
+  const watch = setInterval(() => {
+    for (const audio of audios) {
+      if (audio.paused) continue;
+      if (!started.has(audio)) started.set(audio, audio.currentTime);
+      else if (audio.currentTime > started.get(audio)) {
+        window.__moved = performance.now();
+        window.__fedBy = audio.src.startsWith('blob:') ? 'frames' : 'address';
+        clearInterval(watch);
+      }
+    }
+  }, 5);
 };
+
+const soundCame = () => new Promise((resolve, fail) => {
+  const end = performance.now() + 30_000;
+  const look = () => {
+    if (window.__moved !== undefined) {
+      resolve({ playing: window.__playing ?? window.__moved, moved: window.__moved, fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address' });
+    } else if (window.__failed || performance.now() > end) fail(new Error(window.__failed ?? 'no sound in 30 s'));
+    else setTimeout(look, 20);
+  };
+  look();
+});
 
 async function engines(caddyUrl) {
   const trusted = await spkiHash(caddyUrl);
@@ -73,14 +92,38 @@ async function engines(caddyUrl) {
   };
 }
 
-async function measure(browser, url, how) {
+async function measure(browser, url) {
   const page = await browser.newPage();
   try {
+    // playwright's page, else puppeteer's
+    if (page.addInitScript) await page.addInitScript(markSound);
+    else await page.evaluateOnNewDocument(markSound);
     await page.goto(url);
-    return await page.evaluate(how);
+    return await page.evaluate(soundCame);
   } finally {
+    // Every run a first visit: no worker, no kept files.
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker?.getRegistrations() ?? []) await registration.unregister();
+      for (const name of await caches?.keys() ?? []) await caches.delete(name);
+    }).catch(() => {});
     await page.close();
   }
+}
+
+/** The app built to play `streamUrl`, with the bare page beside it (a script file: the kit's policy allows no inline one). */
+async function buildApp(streamUrl) {
+  const out = mkdtempSync(join(tmpdir(), 'formats-bench-'));
+  const saved = process.env.STATION_STREAM_URL;
+  process.env.STATION_STREAM_URL = streamUrl;
+  try {
+    await build({ root, logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+  } finally {
+    if (saved === undefined) delete process.env.STATION_STREAM_URL;
+    else process.env.STATION_STREAM_URL = saved;
+  }
+  writeFileSync(join(out, 'bare-play.html'), '<!doctype html><title>bare</title><script src="bare-play.js"></script>\n');
+  writeFileSync(join(out, 'bare-play.js'), `new Audio(${JSON.stringify(streamUrl)}).play();\n`);
+  return out;
 }
 
 const spread = (list) => list.length === 0 ? '-' : `${median(list).toFixed(0)} (${Math.min(...list).toFixed(0)}-${Math.max(...list).toFixed(0)})`;
@@ -92,44 +135,42 @@ export async function formatsBench() {
     console.log(`\nFirst sound per format: skipped, ${missing.join(', ')} not installed`);
     return;
   }
-  const out = mkdtempSync(join(tmpdir(), 'formats-bench-'));
-  await build({ root: join(root, 'e2e/formats-page'), configFile: false, base: './', logLevel: 'error', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  const caddyPort = await freePort();
+  const out = await buildApp(`https://127.0.0.1:${caddyPort}/stream`);
   const icecast = await startIcecast({ port: await freePort() });
-  const caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream: icecast.url.replace('http://', '') });
+  const caddy = await startCaddy({ port: caddyPort, appRoot: out, upstream: icecast.url.replace('http://', '') });
   const browsers = await engines(caddy.url);
   try {
-    console.log(`\nFirst sound per format (ms, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'whole frames', 'ratio', 'fed as', 'failed (bare / frames)']];
+    console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app fed as', 'failed (bare / app)']];
     const notes = [];
-    const breakdown = [];
     for (const format of FORMATS) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
       try {
         await new Promise((r) => setTimeout(r, FILL_MS));
         for (const [engine, browser] of browsers.list) {
-          const times = { bare: [], frames: [] };
+          const times = { bare: [], app: [] };
           // A stream the element cannot decode from where the burst starts fails that run; it is counted.
-          const failed = { bare: [], frames: [] };
-          let plan = '';
-          const steps = [];
+          const failed = { bare: [], app: [] };
+          let fedAs = '';
           for (let i = 0; i < RUNS; i++) {
-            for (const which of i % 2 === 0 ? ['bare', 'frames'] : ['frames', 'bare']) {
+            for (const which of i % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
               try {
-                const result = await measure(browser, caddy.url, which === 'bare' ? bare : frames);
-                times[which].push(result.ms);
-                plan = result.plan ?? plan;
-                if (result.steps) steps.push(result.steps);
+                const result = await measure(browser, which === 'bare' ? `${caddy.url}bare-play.html` : caddy.url);
+                times[which].push(result);
+                if (which === 'app') fedAs = result.fedAs;
               } catch (error) {
                 failed[which].push(error.message.split('\n')[0]);
               }
             }
           }
-          rows.push([format.name, engine, spread(times.bare), spread(times.frames),
-            times.bare.length && times.frames.length ? `${(median(times.frames) / median(times.bare)).toFixed(2)}x` : '-', plan, `${failed.bare.length} / ${failed.frames.length}`]);
-          for (const message of new Set([...failed.bare, ...failed.frames])) notes.push(`${format.name} in ${engine}: ${message}`);
-          // Where the whole-frame page's time goes, step by step (medians, ms from the call).
-          const names = [...new Set(steps.flatMap((run) => Object.keys(run)))];
-          breakdown.push(`${format.name} in ${engine}: ${names.map((name) => `${name} ${median(steps.map((run) => run[name] ?? Infinity)).toFixed(0)}`).join(', ')}`);
+          const moved = (list) => list.map((run) => run.moved);
+          const playing = (list) => median(list.map((run) => run.playing)).toFixed(0);
+          const both = times.bare.length > 0 && times.app.length > 0;
+          rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
+            both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
+            both ? `${playing(times.app)} / ${playing(times.bare)}` : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
+          for (const message of new Set([...failed.bare, ...failed.app])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {
         await source.stop();
@@ -138,8 +179,6 @@ export async function formatsBench() {
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => String(row[i]).length)));
     for (const row of rows) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '));
     for (const note of notes) console.log(`  ${note}`);
-    console.log('Whole frames, step by step (median ms from the call):');
-    for (const line of breakdown) console.log(`  ${line}`);
   } finally {
     await browsers.close();
     await caddy.close();
