@@ -102,7 +102,7 @@ describe('whole-frame source', () => {
 
   it.each<[string, (fake: ReturnType<typeof fakePlatform>) => MsePlatform, ((s: ReturnType<typeof setup>) => void)?]>([
     ['there are no Media Source Extensions', (fake) => ({ ...fake.platform, MediaSource: undefined })],
-    ['the browser cannot play MP3 through them', (fake) => {
+    ["the browser's Media Source takes none of the formats", (fake) => {
       FakeMediaSource.supported = false;
       return fake.platform;
     }],
@@ -114,14 +114,14 @@ describe('whole-frame source', () => {
       fake.answers.push({ contentType: 'audio/flac' });
       return fake.platform;
     }],
-    ['an unnamed stream holds no MP3 frames', (fake) => {
+    ['an unnamed stream shows no frames of a format it can take in 64 KiB', (fake) => {
       fake.answers.push({ contentType: null });
       return fake.platform;
     }, (s) => {
-      // AAC in ADTS: every frame opens with 0xFFF1, which never reads as an MP3 header.
-      const aac = new Uint8Array(80 * 1024).fill(0x10);
-      for (let at = 0; at < aac.length; at += 512) aac.set([0xff, 0xf1], at);
-      for (const piece of chunks(aac, 4096)) s.body()?.push(piece);
+      // Sync words that never start a run of frames: no MP3 header, and ADTS lengths that lead nowhere.
+      const noise = new Uint8Array(80 * 1024).fill(0x10);
+      for (let at = 0; at < noise.length; at += 512) noise.set([0xff, 0xf1], at);
+      for (const piece of chunks(noise, 4096)) s.body()?.push(piece);
     }],
   ])('hands the element the address when %s', async (_, platform, feed) => {
     const s = setup(platform);

@@ -19,6 +19,19 @@ const READ_AHEAD_SECONDS = 30;
 /** At the live edge, a read that brought less than this waits for playback to move on before the next. */
 const GATHER_SECONDS = 1;
 const FORMATS: readonly StreamFormat[] = ['mp3', 'aac', 'opus'];
+const SLICE_BYTES = 16 * 1024;
+
+/** A task of its own, soon: unlike a timer's, not slowed in a page out of sight. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
 
 /** What the source needs of the browser, so tests can hand it fakes. */
 export interface MsePlatform {
@@ -238,20 +251,29 @@ class MseSource implements StreamSource {
       if (!current()) return;
       await feed.beginConnection((frames) => source.wrap(frames));
       if (!current()) return;
-      const take = (runs: readonly TitledAudio[]): number => {
+      const take = async (runs: readonly TitledAudio[]): Promise<number> => {
         let seconds = 0;
         for (const run of runs) {
           if (run.title) feed.title(run.title);
-          for (const frame of source.parseChunk(run.audio)) {
-            feed.push(frame);
-            seconds += frame.duration / 1000;
-            // The first half second goes in as soon as it is parsed, not after the whole burst.
-            if (!feed.started) feed.pump();
+          for (let at = 0; at < run.audio.length; at += SLICE_BYTES) {
+            // Until the element first sounds, a burst is parsed a slice at a time, so that the first
+            // append and the element's start are not held up behind all of it.
+            if (at > 0 && !feed.sounded) {
+              await nextTask();
+              if (!current()) return seconds;
+            }
+            for (const frame of source.parseChunk(run.audio.subarray(at, at + SLICE_BYTES))) {
+              feed.push(frame);
+              seconds += frame.duration / 1000;
+              // The first half second goes in as soon as it is parsed, not after the whole burst.
+              if (!feed.started) feed.pump();
+            }
           }
         }
         return seconds;
       };
-      take(head);
+      await take(head);
+      if (!current()) return;
       feed.pump();
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
@@ -262,7 +284,8 @@ class MseSource implements StreamSource {
           this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
-        const chunkSeconds = take(received(chunk.value));
+        const chunkSeconds = await take(received(chunk.value));
+        if (!current()) break;
         feed.pump();
         // At the live edge the stream trickles in as fast as it plays, twenty small pieces a second.
         // With enough held ahead, the next read waits for playback to move on and then takes all
@@ -416,6 +439,7 @@ class Feed {
     );
     this.listen(this.mediaSource, 'sourceopen', () => this.onOpen());
     this.listen(element, 'timeupdate', () => this.onTime());
+    this.listen(element, 'playing', () => (this.sounded = true));
     // The player reports the element's own failure; the connection feeding it has no use left.
     this.listen(element, 'error', () => {
       this.broken = true;
@@ -429,6 +453,9 @@ class Feed {
   get started(): boolean {
     return this.queue.started;
   }
+
+  /** The element has played from this feed. */
+  sounded = false;
 
   /** Whether the buffer is, or can still be, of this type. */
   takes(mimeType: string): boolean {

@@ -38,10 +38,16 @@ const markSound = () => {
     audio.addEventListener('error', () => { window.__failed = audio.error?.message || `code ${audio.error?.code}`; });
     return audio;
   };
+  const fetch = window.fetch;
+  window.fetch = function (url, ...rest) {
+    if (String(url).includes('/stream')) window.__asked ??= performance.now();
+    return fetch.call(this, url, ...rest);
+  };
   const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
   if (addSourceBuffer) {
     window.MediaSource.prototype.addSourceBuffer = function (type) {
       window.__fedAs = type;
+      window.__decided = performance.now();
       return addSourceBuffer.call(this, type);
     };
   }
@@ -63,7 +69,10 @@ const soundCame = () => new Promise((resolve, fail) => {
   const end = performance.now() + 30_000;
   const look = () => {
     if (window.__moved !== undefined) {
-      resolve({ playing: window.__playing ?? window.__moved, moved: window.__moved, fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address' });
+      resolve({
+        playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, decided: window.__decided,
+        fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
+      });
     } else if (window.__failed || performance.now() > end) fail(new Error(window.__failed ?? 'no sound in 30 s'));
     else setTimeout(look, 20);
   };
@@ -142,7 +151,7 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app fed as', 'failed (bare / app)']];
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / buffer added', 'app fed as', 'failed (bare / app)']];
     const notes = [];
     for (const format of FORMATS) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
@@ -169,7 +178,8 @@ export async function formatsBench() {
           const both = times.bare.length > 0 && times.app.length > 0;
           rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
             both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
-            both ? `${playing(times.app)} / ${playing(times.bare)}` : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
+            both ? `${playing(times.app)} / ${playing(times.bare)}` : '-',
+            times.app.length > 0 ? `${median(times.app.map((run) => run.asked ?? NaN)).toFixed(0)} / ${median(times.app.map((run) => run.decided ?? NaN)).toFixed(0)}` : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
           for (const message of new Set([...failed.bare, ...failed.app])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {
