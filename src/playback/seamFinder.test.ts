@@ -40,14 +40,20 @@ describe('seam finder', () => {
 
   it('without a match, settles once the audio comes at live pace: the burst is over', () => {
     // 2 s at once, then 50 ms of audio every 50 ms.
-    const pieces = [range(60, 140), ...[140, 142, 144, 146, 148, 150].map((n) => range(n, n + 2))];
-    expect(join(range(0, 50), pieces, 60_000, 50)).toEqual(range(60, 152).map((_, i) => 60 + i));
+    const pieces = [range(60, 140), ...[140, 142, 144, 146, 148, 150, 152, 154].map((n) => range(n, n + 2))];
+    expect(join(range(0, 50), pieces, 60_000, 50)).toEqual(range(60, 156).map((_, i) => 60 + i));
   });
 
-  it('a burst that a busy page takes in small reads spaced apart is not taken for live pace', () => {
+  it.each([
     // Half a second, then 50 ms every 30 ms for a moment, then the rest of the burst with the match.
+    ['a busy page takes in small reads spaced apart', [0, 30, 60, 90]],
+    // As WebKit's fetch hands it over: a moment at live pace, then the rest at once.
+    ['stalls for a moment at live pace, then hands over the rest at once', [0, 20, 230, 480]],
+  ])('a burst whose delivery %s is not taken for live pace', (_name, times) => {
     const pieces = [range(60, 78), range(78, 80), range(80, 82), range(82, 300)];
-    const out = join(range(0, 100), pieces, 0, 30);
+    const finder = new SeamFinder({ tail: range(0, 100).map((f) => frameHash(f.data)), lastArrival: 0 });
+    // Frame by frame, as the source hands them over.
+    const out = pieces.flatMap((piece, i) => piece.flatMap((f) => ids(finder.take([f], times[i] ?? 0))));
     expect(out[0]).toBe(100);
     expect(out.at(-1)).toBe(299);
   });

@@ -49,6 +49,10 @@ export class SeamFinder {
   /** Since which read the pace is judged, and the audio of the reads after that one. */
   private windowAt: number | undefined;
   private windowSeconds = 0;
+  /** The read before the one under way began then. */
+  private previousReadAt: number | undefined;
+  /** The window before the read under way came at live pace: that read, once in, bears it out or not. */
+  private liveJudged = false;
   private burstOver = false;
   private settled = false;
 
@@ -89,15 +93,27 @@ export class SeamFinder {
   /**
    * A new moment begins a new read. The burst's first read is its head, and the read after it opens
    * the window; once the window spans long enough, the reads that came in it tell whether audio
-   * still comes faster than live.
+   * still comes faster than live, and the read after them, once in, must bear that out.
    */
   private notePace(now: number): void {
     if (now === this.readAt) return;
     const ended = this.readAt;
     const endedSeconds = this.readSeconds;
+    const endedGapMs = ended === undefined || this.previousReadAt === undefined ? undefined : ended - this.previousReadAt;
+    this.previousReadAt = ended;
     this.readAt = now;
     this.readSeconds = 0;
     if (ended === undefined) return;
+    if (this.liveJudged) {
+      // A delivery that stalls and then hands over the rest of the burst at once is not live.
+      this.liveJudged = false;
+      if (endedGapMs !== undefined && endedSeconds <= (livePace * endedGapMs) / 1000) this.burstOver = true;
+      else {
+        this.windowAt = now;
+        this.windowSeconds = 0;
+        return;
+      }
+    }
     if (this.windowAt === undefined) {
       this.windowAt = now;
       return;
@@ -105,7 +121,7 @@ export class SeamFinder {
     if (ended !== this.windowAt) this.windowSeconds += endedSeconds;
     const spanMs = now - this.windowAt;
     if (spanMs < paceWindowMs) return;
-    this.burstOver ||= this.windowSeconds <= (livePace * spanMs) / 1000;
+    this.liveJudged = this.windowSeconds <= (livePace * spanMs) / 1000;
     this.windowAt = now;
     this.windowSeconds = 0;
   }
