@@ -272,6 +272,30 @@ describe('whole-frame source', () => {
     expect(added.equals(loop.subarray(first, first + added.length))).toBe(true);
   });
 
+  it('takes the frames of one read as one moment: a burst that comes slowly at first, then all at once, still joins at the seam', async () => {
+    // A clock that moves on at every look, as a page's does between frames.
+    let clock = 0;
+    const s = setup((fake) => ({ ...fake.platform, now: () => (clock += 0.01) }));
+    s.source.open(URL_);
+    s.body(0)?.push(frames(0, 100));
+    await settle();
+    const before = s.buffer()?.bytes.length ?? 0;
+    s.source.open(URL_);
+    // As WebKit hands a burst over: two reads, a sliver a quarter second later, then the rest at
+    // once, with the seam in it.
+    const burst = frames(60, 300);
+    const reads = [[0, 3_000], [3_000, 6_000], [6_000, 6_350], [6_350, burst.length]] as const;
+    for (const [i, [from, to]] of reads.entries()) {
+      clock += [0, 20, 220, 250][i] ?? 0;
+      s.body(1)?.push(burst.subarray(from, to));
+      await settle();
+    }
+    const added = Buffer.from(s.buffer()?.bytes.subarray(before) ?? []);
+    const first = frameStarts[99] ?? 0;
+    expect(added.length).toBeGreaterThan(100 * 417);
+    expect(added.equals(loop.subarray(first, first + added.length))).toBe(true);
+  });
+
   it('keeps at most a minute behind the play position and reads no more than half a minute ahead', async () => {
     const s = setup();
     s.source.open(URL_);

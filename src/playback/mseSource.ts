@@ -221,7 +221,7 @@ class MseSource implements StreamSource {
     try {
       // The format is read from this response's first bytes; until it is known they wait here, the
       // titles among them in their place.
-      const head: TitledAudio[] = [];
+      const head: { readonly runs: readonly TitledAudio[]; readonly at: number }[] = [];
       let bytes: Uint8Array = new Uint8Array(0);
       let decision: FeedDecision = decideFeed(contentType, bytes, (type) => this.supported(type));
       while (decision.kind === 'more') {
@@ -231,10 +231,9 @@ class MseSource implements StreamSource {
           this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
-        for (const run of received(chunk.value)) {
-          head.push(run);
-          if (run.audio.length > 0) bytes = join(bytes, run.audio);
-        }
+        const runs = received(chunk.value);
+        head.push({ runs, at: feed.clock() });
+        for (const run of runs) if (run.audio.length > 0) bytes = join(bytes, run.audio);
         decision = decideFeed(contentType, bytes, (type) => this.supported(type));
       }
       if (decision.kind === 'other') {
@@ -251,19 +250,19 @@ class MseSource implements StreamSource {
       if (!current()) return;
       await feed.beginConnection((frames) => source.wrap(frames));
       if (!current()) return;
-      const take = async (runs: readonly TitledAudio[]): Promise<number> => {
+      const take = async (runs: readonly TitledAudio[], at: number): Promise<number> => {
         let seconds = 0;
         for (const run of runs) {
           if (run.title) feed.title(run.title);
-          for (let at = 0; at < run.audio.length; at += SLICE_BYTES) {
+          for (let from = 0; from < run.audio.length; from += SLICE_BYTES) {
             // Until the element first sounds, a burst is parsed a slice at a time, so that the first
             // append and the element's start are not held up behind all of it.
-            if (at > 0 && !feed.sounded) {
+            if (from > 0 && !feed.sounded) {
               await nextTask();
               if (!current()) return seconds;
             }
-            for (const frame of source.parseChunk(run.audio.subarray(at, at + SLICE_BYTES))) {
-              feed.push(frame);
+            for (const frame of source.parseChunk(run.audio.subarray(from, from + SLICE_BYTES))) {
+              feed.push(frame, at);
               seconds += frame.duration / 1000;
               // The first half second goes in as soon as it is parsed, not after the whole burst.
               if (!feed.started) feed.pump();
@@ -272,8 +271,10 @@ class MseSource implements StreamSource {
         }
         return seconds;
       };
-      await take(head);
-      if (!current()) return;
+      for (const read of head) {
+        await take(read.runs, read.at);
+        if (!current()) return;
+      }
       feed.pump();
       for (;;) {
         while (current() && feed.aheadSeconds() >= READ_AHEAD_SECONDS) await feed.room();
@@ -284,7 +285,7 @@ class MseSource implements StreamSource {
           this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
-        const chunkSeconds = await take(received(chunk.value));
+        const chunkSeconds = await take(received(chunk.value), feed.clock());
         if (!current()) break;
         feed.pump();
         // At the live edge the stream trickles in as fast as it plays, twenty small pieces a second.
@@ -504,10 +505,16 @@ class Feed {
     } else this.pendingTitle = mark;
   }
 
-  push(frame: Frame): void {
+  /** Now on the seam's clock: the moment a read came, for all of its frames. */
+  clock(): number {
+    return this.now();
+  }
+
+  /** `at` is when the read it came in came: the seam finder tells reads apart by it. */
+  push(frame: Frame, at = this.now()): void {
     if (this.pendingTitle) this.marks.set(frame, this.pendingTitle);
     this.pendingTitle = undefined;
-    const now = this.now();
+    const now = at;
     this.lastArrival = now;
     if (this.seam) this.held.push(frame);
     const frames = this.seam ? this.seam.take([frame], now) : [frame];
