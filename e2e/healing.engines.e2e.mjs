@@ -57,7 +57,7 @@ for (const engine of chosenEngines()) {
     });
 
     for (const format of ['mp3', 'aac', 'opus']) {
-      test(`${format} plays as whole frames, and ${Object.keys(FAULTS).join(' and ')} heal with nothing twice`, async (t) => {
+      test(`${format} plays as whole frames, and ${Object.keys(FAULTS).join(' and ')} heal with nothing twice`, async () => {
         const station = await startStation({ port: stationPort, format });
         let most = 0;
         const watch = setInterval(() => { most = Math.max(most, station.connections()); }, 20);
@@ -84,11 +84,7 @@ for (const engine of chosenEngines()) {
             // A repeat would add the station's connect burst again: 4 to 8 s of these streams.
             const added = last[1] - before[1];
             const passed = (last[0] - before[0]) / 1000;
-            const heardTwice = `${name}: ${added.toFixed(1)} s of audio arrived in ${passed.toFixed(1)} s`;
-            // WebKit's buffer often grows by 2-5 s more after the first drop, MP3 as much as the
-            // others (as before the other formats came): reported until that is understood.
-            if (engine === 'webkit' && added >= passed + 1.5) t.diagnostic(`not held to: ${heardTwice}`);
-            else assert.ok(added < passed + 1.5, heardTwice);
+            assert.ok(added < passed + 1.5, `${name}: ${added.toFixed(1)} s of audio arrived in ${passed.toFixed(1)} s`);
             assert.ok(await labelSeconds(page) > label, `${name}: the label counts on from ${label} s`);
           }
           assert.equal(most, 1, 'one connection at a time');
