@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayerHandler, main, nowPlayingFeed, type AppServices } from './newmain';
+import { AudioPlayerHandler, main, nowPlayingFeed, streamSounding, type AppServices } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
-import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
+import { playbackState, routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
+import { LatestValue } from './platform/streams';
 import type { NowPlayingOptions } from './platform/nowPlaying';
 import { playbackIntentKey, takePlaybackIntent } from './platform/playbackIntent';
 import { artworkUrl, stationTitle, streamUrl } from './station';
@@ -297,5 +298,29 @@ describe('main', () => {
     await main({ start: async () => new AudioPlayerHandler(element) as never, showRoot: async () => {} });
     expect(element.calls).not.toContain('play');
     expect(takePlaybackIntent()).toBe(false);
+  });
+});
+
+describe('streamSounding', () => {
+  const loading = playbackState({ playing: true, processingState: 'loading' });
+  it.each([
+    ['the stream can sound', [loading, playbackState({ playing: true, processingState: 'ready' })], 0],
+    ['no play is asked', [playbackState({ playing: false, processingState: 'loading' })], 0],
+    ['the browser refuses the play', [loading, playbackState({ playing: false, processingState: 'buffering' })], 0],
+    ['the stream is slow or failing: the limit', [loading, playbackState({ playing: true, processingState: 'buffering' })], 500],
+  ])('settles when %s', async (_case, states, after) => {
+    vi.useFakeTimers();
+    try {
+      const state = new LatestValue<PlaybackState>(states[0]!);
+      let settled = false;
+      void streamSounding({ playbackState: state }, 500).then(() => (settled = true));
+      for (const next of states.slice(1)) state.add(next);
+      await vi.advanceTimersByTimeAsync(after > 0 ? after - 1 : 0);
+      expect(settled).toBe(after === 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

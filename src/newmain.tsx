@@ -1,5 +1,5 @@
 // The entry point, the one audio handler, the sleep timer over it (its code loaded after the first frame) and the record that feeds the seek bar.
-// The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
+// The screens live in MainScreen.tsx, loaded only once the stream sounds, or a moment after the first frame.
 import { Subject, distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
 import {
   AudioService, Duration, MediaControl, loadImage, SeekingAudioHandler, playbackState, seekIntervalsOf,
@@ -255,9 +255,32 @@ function firstFrameShown(limit = 1500): Promise<void> {
   });
 }
 
+/**
+ * Settles once the handler's stream can sound, or once nothing is to sound (no play asked, or the
+ * browser refused it), or after `limit` ms should the stream be slow or failing: until then the
+ * screen's code and first render would share the main thread with the stream's first appends and
+ * the element's start, while index.html's first frame already shows the bar and the picture.
+ */
+export async function streamSounding(handler: Pick<AudioHandler, 'playbackState'>, limit = 500): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let subscription: Subscription | undefined;
+  try {
+    await new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limit);
+      subscription = handler.playbackState.stream.subscribe((n) => {
+        if (n.kind === 'value' && (!n.value.playing || n.value.processingState === 'ready')) resolve();
+      });
+    });
+  } finally {
+    clearTimeout(timer);
+    subscription?.unsubscribe();
+  }
+}
+
 async function showRoot(services: AppServices): Promise<void> {
   // The UI code is asked for only then, so on a slow network it does not hold back the picture.
   await firstFrameShown();
+  await streamSounding(services.audioHandler);
   const ui = await import('./MainScreen');
   // A task of its own for the first render, apart from the evaluation of the UI code, so that
   // neither holds the page for long on a slow phone.
