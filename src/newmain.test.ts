@@ -303,21 +303,27 @@ describe('main', () => {
 
 describe('streamSounding', () => {
   const loading = playbackState({ playing: true, processingState: 'loading' });
+  const ready = playbackState({ playing: true, processingState: 'ready' });
   it.each([
-    ['the stream can sound', [loading, playbackState({ playing: true, processingState: 'ready' })], 0],
-    ['no play is asked', [playbackState({ playing: false, processingState: 'loading' })], 0],
-    ['the browser refuses the play', [loading, playbackState({ playing: false, processingState: 'buffering' })], 0],
-    ['the stream is slow or failing: the limit', [loading, playbackState({ playing: true, processingState: 'buffering' })], 500],
-  ])('settles when %s', async (_case, states, after) => {
+    ['the stream is ready and its clock moves', [loading, ready], 40, 50],
+    ['no play is asked', [playbackState({ playing: false, processingState: 'loading' })], undefined, 0],
+    ['the browser refuses the play', [loading, playbackState({ playing: false, processingState: 'buffering' })], undefined, 0],
+    ['the stream is ready but its clock stands: the limit', [loading, ready], undefined, 500],
+    ['the stream is slow or failing: the limit', [loading, playbackState({ playing: true, processingState: 'buffering' })], undefined, 500],
+  ])('settles when %s', async (_case, states, movesAt, settlesAt) => {
     vi.useFakeTimers();
     try {
-      const state = new LatestValue<PlaybackState>(states[0]!);
+      const handler = { playbackState: new LatestValue<PlaybackState>(states[0]!), playPosition: 0 };
       let settled = false;
-      void streamSounding({ playbackState: state }, 500).then(() => (settled = true));
-      for (const next of states.slice(1)) state.add(next);
-      await vi.advanceTimersByTimeAsync(after > 0 ? after - 1 : 0);
-      expect(settled).toBe(after === 0);
-      await vi.advanceTimersByTimeAsync(1);
+      void streamSounding(handler, 500).then(() => (settled = true));
+      for (const next of states.slice(1)) handler.playbackState.add(next);
+      if (movesAt !== undefined) setTimeout(() => (handler.playPosition = 1000), movesAt);
+      if (settlesAt > 0) {
+        await vi.advanceTimersByTimeAsync(settlesAt - 1);
+        expect(settled).toBe(false);
+      }
+      // The clock is looked at every 10 ms.
+      await vi.advanceTimersByTimeAsync(10);
       expect(settled).toBe(true);
     } finally {
       vi.useRealTimers();
