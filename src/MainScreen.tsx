@@ -73,10 +73,10 @@ export function showRoot(container: Element, services: AppServices): void {
   createRoot(container).render(<MyApp services={services} />);
   // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
   document.getElementById('shell')?.remove();
-  // Once the screen is on show, ahead of the first press and the first screen that may ask.
+  // Once the screen is on show: ahead of the first press, of the first wait for audio (the screen
+  // comes once the stream sounds, so no ring has been drawn yet) and of the first screen that may ask.
   requestAnimationFrame(() => setTimeout(() => {
-    void loadTouchRipple();
-    loadPropCheck().catch((error: unknown) => console.error(error));
+    for (const load of [loadTouchRipple, CircularProgress.load, loadPropCheck]) load().catch((error: unknown) => console.error(error));
   }, 0));
 }
 
