@@ -224,7 +224,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
   // Like the handler, it lives as long as the process.
   handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
-  await (options.showRoot ?? ((services) => showRoot(services, () => streamSounding(handler))))({ audioHandler: handler, sleepTimer, recentlyPlayed });
+  const show = options.showRoot ?? ((services: AppServices) => showRoot(services, () => streamSounding(handler)));
+  await show({ audioHandler: handler, sleepTimer, recentlyPlayed });
   requestAnimationFrame(() => setTimeout(painted, 0));
   // Only a reconnect joins two connections; one before this waits for the code itself.
   void firstPaint.then(loadSeamFinder).catch(() => undefined);
