@@ -137,8 +137,9 @@ async function inBandRow({ browser, url, station, label, goal, changes }) {
 /**
  * Rows for the bench's table: the title's offset from the audio with each source. With
  * `restartStation(options)` (a new demo station in the old one's place, returning it), the in-band
- * offset is also measured at half the bitrate, with a block every second of audio (the kit's
- * Icecast setting) and every two (Icecast's default); the last call restores the station as it was.
+ * offset is also measured at half the bitrate, with a block every second of audio (the mount setting
+ * the README gives such a station) and every two (Icecast's default); the last call restores the
+ * station as it was.
  */
 export async function titleTimingRows({ browser, url, station, restartStation }) {
   const rows = [await inBandRow({ browser, url, station, changes: 12, label: 'title vs audible change, in-band 128 kbit/s, block every 16000 B (ms)', goal: 'goal within 500 ms' })];
