@@ -1,5 +1,5 @@
 // The entry point, the one audio handler, the sleep timer over it (its code loaded after the first frame) and the record that feeds the seek bar.
-// The screens live in MainScreen.tsx, loaded only once the stream sounds, or a moment after the first frame.
+// The screens live in MainScreen.tsx, loaded once the stream sounds (or half a second has gone) and the first frame is shown.
 import { Subject, distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
 import {
   AudioService, Duration, MediaControl, loadImage, SeekingAudioHandler, playbackState, seekIntervalsOf,
@@ -266,7 +266,7 @@ function firstFrameShown(limit = 1500): Promise<void> {
  * nothing is to sound (no play asked, or the browser refused it), or after `limit` ms should the
  * stream be slow or failing: until then the screen's code and first render would share the main
  * thread with the stream's first appends and the element's start, while index.html's first frame
- * already shows the bar and the picture.
+ * shows the bar and the picture.
  */
 export async function streamSounding(handler: Pick<AudioPlayerHandler, 'playbackState' | 'playPosition'>, limit = 500): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -291,9 +291,11 @@ export async function streamSounding(handler: Pick<AudioPlayerHandler, 'playback
 }
 
 async function showRoot(services: AppServices, sounding: () => Promise<void>): Promise<void> {
+  // Sound first: making sure the first frame is shown decodes its picture once more, work that would
+  // share the machine with the element's start.
+  await sounding();
   // The UI code is asked for only then, so on a slow network it does not hold back the picture.
   await firstFrameShown();
-  await sounding();
   const ui = await import('./MainScreen');
   // A task of its own for the first render, apart from the evaluation of the UI code, so that
   // neither holds the page for long on a slow phone.
