@@ -114,7 +114,10 @@ async function openPage(browser, init = []) {
   await page.setViewport({ width: 412, height: 892 });
   for (const script of init) await page.evaluateOnNewDocument(script);
   const cdp = await page.createCDPSession();
-  return { page, cdp, close: () => context.close().catch(() => {}) };
+  const lines = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return { page, cdp, lines, close: () => context.close().catch(() => {}) };
 }
 
 const playing = (page) => page.waitForFunction(
@@ -163,7 +166,9 @@ async function soundVisit(browser, url, outage) {
   const visit = await openPage(browser, [collectAudio, watchClocks]);
   try {
     await visit.page.goto(url);
-    await visit.page.waitForFunction(() => window.__firstMove !== undefined, { timeout: 30_000, polling: 100 });
+    await visit.page.waitForFunction(() => window.__firstMove !== undefined, { timeout: 30_000, polling: 100 }).catch((error) => {
+      throw new Error(`no sound from ${url}: ${error.message}\n${visit.lines.join('\n')}`);
+    });
     const firstSound = await visit.page.evaluate(() => window.__firstMove);
     await sleep(3000);
     const backAt = await outage();
@@ -268,6 +273,11 @@ function printTable(title, figures) {
   for (const row of rows) console.log(row.map((c, i) => String(c).padEnd(widths[i])).join('  '));
 }
 
+// The kit's policy with what the peer needs beside it: its decoders' workers come from blob:
+// addresses and its silent loop from a data: one. The app needs neither.
+const peerPolicy = "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self'; "
+  + "media-src 'self' blob: data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
+
 async function onIcecast(pages) {
   const missing = missingPrograms(['icecast2', 'ezstream', 'caddy']);
   if (missing.length > 0) {
@@ -282,7 +292,7 @@ async function onIcecast(pages) {
   let caddy;
   let browser;
   try {
-    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream: icecast.url.replace('http://', '') });
+    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream: icecast.url.replace('http://', ''), policy: peerPolicy });
     browser = await launch([`--ignore-certificate-errors-spki-list=${await spkiHash(caddy.url)}`]);
     // Icecast's burst holds what the source has sent so far.
     await sleep(5000);
