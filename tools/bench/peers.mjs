@@ -4,7 +4,7 @@
 // station. Figures: first sound, recovery after the source is away 5 s, main-thread busy ms per s
 // playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing.
 //   BENCH_PEER_RUNS (5) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
-//   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all four).
+//   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all).
 // Run alone: node tools/bench/peers.mjs
 import { chmodSync, cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 export const PAGES = [
   { name: 'plain', path: 'plain.html', sounds: false },
   { name: 'bare', path: 'bare.html', sounds: true },
+  // The bare page with an empty 16 ms timer beside it: the floor of a position stream that ticks so often.
+  { name: 'timer', path: 'timer.html', sounds: true },
   { name: 'peer', path: 'peer.html', sounds: true },
   { name: 'app', path: '', sounds: true },
 ];
@@ -42,6 +44,8 @@ export function writeComparisonPages(out, streamUrl) {
   writeFileSync(join(out, 'plain.html'), '<!doctype html><title>plain</title><p>plain</p>\n');
   writeFileSync(join(out, 'bare.js'), `new Audio(${JSON.stringify(streamUrl)}).play();\n`);
   writeFileSync(join(out, 'bare.html'), '<!doctype html><title>bare</title><script src="bare.js"></script>\n');
+  writeFileSync(join(out, 'timer.js'), `new Audio(${JSON.stringify(streamUrl)}).play();\nsetInterval(() => {}, 16);\n`);
+  writeFileSync(join(out, 'timer.html'), '<!doctype html><title>timer</title><script src="timer.js"></script>\n');
   const peerBuild = join('node_modules', 'icecast-metadata-player', 'build');
   cpSync(peerBuild, join(out, 'peer'), { recursive: true });
   const entry = readdirSync(peerBuild).find((name) => /\.main\.min\.js$/.test(name));
