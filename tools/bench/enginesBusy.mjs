@@ -5,7 +5,7 @@
 // threads are not counted, as TaskDuration counts only the main thread's tasks).
 //   BENCH_ENGINE_BUSY_RUNS (3), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit).
 // Run alone: node tools/bench/enginesBusy.mjs
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { startStaticServer, startStation } from '../../e2e/harness.mjs';
 import { launchEngine } from '../../e2e/engines.mjs';
@@ -13,53 +13,12 @@ import { freePort } from '../../e2e/realServers.mjs';
 import { buildBenchApp } from './benchApp.mjs';
 import { median } from './median.mjs';
 import { PAGES, writeComparisonPages } from './peers.mjs';
+import { webMainThreadSeconds } from './threadTime.mjs';
 
 const RUNS = Number(process.env.BENCH_ENGINE_BUSY_RUNS ?? 3);
 const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'firefox,webkit').split(',').filter((name) => name !== 'chromium' && name);
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-// /proc/<pid>/comm of the processes that run pages (cut to 15 characters by the kernel).
-const WEB_PROCESSES = new Set(['Web Content', 'Isolated Web Co', 'WebKitWebProces']);
-
-function processes() {
-  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const fields = stat.slice(close + 2).split(' ');
-      return [{ pid: Number(pid), comm: stat.slice(stat.indexOf('(') + 1, close), ppid: Number(fields[1]) }];
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** CPU seconds so far of the main threads of the web processes descending from `root`. */
-function webMainThreadSeconds(root) {
-  const all = processes();
-  const family = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of all) {
-      if (family.has(p.ppid) && !family.has(p.pid)) {
-        family.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  let nanoseconds = 0;
-  for (const p of all) {
-    if (!family.has(p.pid) || !WEB_PROCESSES.has(p.comm)) continue;
-    try {
-      // The main thread's task has the process's own id; schedstat's first field is its time on a CPU.
-      nanoseconds += Number(readFileSync(`/proc/${p.pid}/task/${p.pid}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return nanoseconds / 1e9;
-}
-
 const collectAudio = () => {
   const audios = [];
   window.__benchAudios = audios;

@@ -2,7 +2,9 @@
 // (the floor), a bare <audio> playing the stream, and icecast-metadata-player with its Media Source
 // method and no interface (the peer). On a real Icecast behind the kit's Caddy, and on the demo
 // station. Figures: first sound, recovery after the source is away 5 s, main-thread busy ms per s
-// playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing.
+// playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing. Beside
+// the busy time, the CPU time of the renderers' main threads (threadTime.mjs), which a busy machine
+// does not inflate: a hidden renderer runs at a lower priority, so its tasks take longer by the clock.
 //   BENCH_PEER_RUNS (5) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
 //   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all).
 // Run alone: node tools/bench/peers.mjs
@@ -14,6 +16,7 @@ import { chromiumPath, startStaticServer, startStation } from '../../e2e/harness
 import { freePort, missingPrograms, spkiHash, startCaddy, startIcecast } from '../../e2e/realServers.mjs';
 import { buildBenchApp } from './benchApp.mjs';
 import { median } from './median.mjs';
+import { webMainThreadSeconds } from './threadTime.mjs';
 
 const RUNS = Number(process.env.BENCH_PEER_RUNS ?? 5);
 const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
@@ -152,8 +155,10 @@ async function busyVisit(browser, url, sounds) {
         await sleep(2000);
       }
       const start = await taskSeconds(visit.cdp);
+      const cpuStart = webMainThreadSeconds(browser.process().pid);
       await sleep(BUSY_SECONDS * 1000);
       figures[hidden ? 'hidden' : 'visible'] = ((await taskSeconds(visit.cdp)) - start) * 1000 / BUSY_SECONDS;
+      figures[hidden ? 'hiddenCpu' : 'visibleCpu'] = (webMainThreadSeconds(browser.process().pid) - cpuStart) * 1000 / BUSY_SECONDS;
     }
     figures.stillPlaying = !sounds || await visit.page.evaluate(() => window.__benchAudios.some((a) => !a.paused && !a.loop));
     return figures;
@@ -215,7 +220,7 @@ async function heapAfter(browser, base, pages) {
 /** Every figure of `pages` at `base`, by turns with the order turned each round. */
 async function measure({ browser, base, pages, outage }) {
   const sounding = pages.filter((p) => p.sounds);
-  const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
+  const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], visibleCpu: [], hiddenCpu: [], firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? sounding : [...sounding].reverse();
     for (const { name, path } of order) {
@@ -231,9 +236,11 @@ async function measure({ browser, base, pages, outage }) {
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? pages : [...pages].reverse();
     for (const { name, path, sounds } of order) {
-      const { visible, hidden, stillPlaying } = await busyVisit(browser, base + path, sounds);
+      const { visible, hidden, visibleCpu, hiddenCpu, stillPlaying } = await busyVisit(browser, base + path, sounds);
       runs[name].visible.push(visible);
       runs[name].hidden.push(hidden);
+      runs[name].visibleCpu.push(visibleCpu);
+      runs[name].hiddenCpu.push(hiddenCpu);
       if (!stillPlaying) runs[name].stopped += 1;
     }
   }
@@ -244,6 +251,7 @@ async function measure({ browser, base, pages, outage }) {
     return [name, {
       visible: median(r.visible), visibleSpread: spread(r.visible),
       hidden: median(r.hidden), hiddenSpread: spread(r.hidden),
+      visibleCpu: median(r.visibleCpu), hiddenCpu: median(r.hiddenCpu),
       firstSound: r.firstSound.length > 0 ? median(r.firstSound) : undefined,
       recovery: r.recovery.length > 0 ? median(r.recovery) : undefined,
       recoveryNote: [r.playedOn && `played on ${r.playedOn}`, r.none && `none ${r.none}`].filter(Boolean).join(', '),
@@ -262,6 +270,8 @@ function printTable(title, figures) {
     ...[
       ['busy visible (ms/s, median)', 'visible', 1],
       ['busy hidden (ms/s, median)', 'hidden', 1],
+      ['main thread CPU visible (ms/s, median)', 'visibleCpu', 1],
+      ['main thread CPU hidden (ms/s, median)', 'hiddenCpu', 1],
       ['first sound (ms, median)', 'firstSound', 0],
       ['recovery after 5 s away (ms, median)', 'recovery', 0],
       [`JS heap after ${HEAP_SECONDS} s (MB)`, 'heap', 2],
