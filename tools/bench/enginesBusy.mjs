@@ -3,7 +3,8 @@
 // engine has CDP's TaskDuration: the figure is the CPU time of the main threads of the engine's web
 // content processes, read from /proc's schedstat over the same span (their media, network and compositor
 // threads are not counted, as TaskDuration counts only the main thread's tasks).
-//   BENCH_ENGINE_BUSY_RUNS (3), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit).
+//   BENCH_ENGINE_BUSY_RUNS (3), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit),
+//   BENCH_PEER_PAGES (as in peers.mjs).
 // Run alone: node tools/bench/enginesBusy.mjs
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +13,7 @@ import { launchEngine } from '../../e2e/engines.mjs';
 import { freePort } from '../../e2e/realServers.mjs';
 import { buildBenchApp } from './benchApp.mjs';
 import { median } from './median.mjs';
-import { PAGES, writeComparisonPages } from './peers.mjs';
+import { chosenPages, writeComparisonPages } from './peers.mjs';
 import { webMainThreadSeconds } from './threadTime.mjs';
 
 const RUNS = Number(process.env.BENCH_ENGINE_BUSY_RUNS ?? 3);
@@ -85,10 +86,11 @@ export async function enginesBusyBench() {
         console.log(`\nBusy in ${name}: skipped, ${String(error.message).split('\n')[0]}`);
         continue;
       }
-      const runs = Object.fromEntries(PAGES.map((p) => [p.name, { visible: [], hidden: [], notes: new Set() }]));
+      const pages = chosenPages();
+      const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], notes: new Set() }]));
       try {
         for (let i = 0; i < RUNS; i++) {
-          for (const { name: pageName, path, sounds } of i % 2 === 0 ? PAGES : [...PAGES].reverse()) {
+          for (const { name: pageName, path, sounds } of i % 2 === 0 ? pages : [...pages].reverse()) {
             try {
               const figures = await busyVisit(engine, web, path, sounds);
               runs[pageName].visible.push(figures.visible);

@@ -5,8 +5,9 @@
 // playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing. Beside
 // the busy time, the CPU time of the renderers' main threads (threadTime.mjs), which a busy machine
 // does not inflate: a hidden renderer runs at a lower priority, so its tasks take longer by the clock.
-//   BENCH_PEER_RUNS (5) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
-//   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all).
+//   BENCH_PEER_RUNS (3) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
+//   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all but
+//   mse-main and mse-worker, which come when named).
 // Run alone: node tools/bench/peers.mjs
 import { chmodSync, cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,25 +19,57 @@ import { buildBenchApp } from './benchApp.mjs';
 import { median } from './median.mjs';
 import { webMainThreadSeconds } from './threadTime.mjs';
 
-const RUNS = Number(process.env.BENCH_PEER_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_PEER_RUNS ?? 3);
 const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
 const HEAP_SECONDS = Number(process.env.BENCH_HEAP_SECONDS ?? 300);
 const SERVERS = (process.env.BENCH_PEER_SERVERS ?? 'icecast,demo').split(',').filter(Boolean);
 const OUTAGE_MS = 5000;
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
+// `listened`: first sound and recovery are measured too; the others are floors for the busy time.
 export const PAGES = [
   { name: 'plain', path: 'plain.html', sounds: false },
-  { name: 'bare', path: 'bare.html', sounds: true },
+  { name: 'bare', path: 'bare.html', sounds: true, listened: true },
   // The bare page with an empty 16 ms timer beside it: the floor of a position stream that ticks so often.
   { name: 'timer', path: 'timer.html', sounds: true },
-  { name: 'peer', path: 'peer.html', sounds: true },
-  { name: 'app', path: '', sounds: true },
+  { name: 'peer', path: 'peer.html', sounds: true, listened: true },
+  { name: 'app', path: '', sounds: true, listened: true },
+  // Asked for by name only: the least a Media Source feed costs, appending each piece as it comes,
+  // from the page's main thread and from a dedicated worker (MediaSourceHandle, where the engine has it).
+  { name: 'mse-main', path: 'mse-main.html', sounds: true, byName: true },
+  { name: 'mse-worker', path: 'mse-worker.html', sounds: true, byName: true },
 ];
-const chosenPages = () => {
+export const chosenPages = () => {
   const named = (process.env.BENCH_PEER_PAGES ?? '').split(',').filter(Boolean);
-  return named.length > 0 ? PAGES.filter((p) => named.includes(p.name)) : PAGES;
+  return named.length > 0 ? PAGES.filter((p) => named.includes(p.name)) : PAGES.filter((p) => !p.byName);
 };
+
+// Gathers what arrives while an append runs, and appends it all when that one ends.
+const feeder = (streamUrl) => `let buffer;
+const pending = [];
+const push = () => {
+  if (!buffer || buffer.updating || pending.length === 0) return;
+  const piece = new Uint8Array(pending.reduce((n, chunk) => n + chunk.length, 0));
+  let at = 0;
+  for (const chunk of pending.splice(0)) {
+    piece.set(chunk, at);
+    at += chunk.length;
+  }
+  buffer.appendBuffer(piece);
+};
+const feed = (source) => source.addEventListener('sourceopen', async () => {
+  buffer = source.addSourceBuffer('audio/mpeg');
+  buffer.mode = 'sequence';
+  buffer.addEventListener('updateend', push);
+  const reader = (await fetch(${JSON.stringify(streamUrl)})).body.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending.push(value);
+    push();
+  }
+});
+`;
 
 /**
  * The comparison pages beside the built app in `out`, each script in a file of its own (the kit's
@@ -49,6 +82,10 @@ export function writeComparisonPages(out, streamUrl) {
   writeFileSync(join(out, 'bare.html'), '<!doctype html><title>bare</title><script src="bare.js"></script>\n');
   writeFileSync(join(out, 'timer.js'), `new Audio(${JSON.stringify(streamUrl)}).play();\nsetInterval(() => {}, 16);\n`);
   writeFileSync(join(out, 'timer.html'), '<!doctype html><title>timer</title><script src="timer.js"></script>\n');
+  writeFileSync(join(out, 'mse-main.js'), `${feeder(streamUrl)}const source = new MediaSource();\nfeed(source);\nnew Audio(URL.createObjectURL(source)).play();\n`);
+  writeFileSync(join(out, 'mse-worker-feed.js'), `${feeder(streamUrl)}const source = new MediaSource();\nfeed(source);\npostMessage(source.handle, [source.handle]);\n`);
+  writeFileSync(join(out, 'mse-worker.js'), "const audio = new Audio();\nnew Worker('mse-worker-feed.js').onmessage = (event) => {\n  audio.srcObject = event.data;\n  audio.play();\n};\n");
+  for (const name of ['mse-main', 'mse-worker']) writeFileSync(join(out, `${name}.html`), `<!doctype html><title>${name}</title><script src="${name}.js"></script>\n`);
   const peerBuild = join('node_modules', 'icecast-metadata-player', 'build');
   cpSync(peerBuild, join(out, 'peer'), { recursive: true });
   const entry = readdirSync(peerBuild).find((name) => /\.main\.min\.js$/.test(name));
@@ -219,7 +256,7 @@ async function heapAfter(browser, base, pages) {
 
 /** Every figure of `pages` at `base`, by turns with the order turned each round. */
 async function measure({ browser, base, pages, outage }) {
-  const sounding = pages.filter((p) => p.sounds);
+  const sounding = pages.filter((p) => p.listened);
   const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], visibleCpu: [], hiddenCpu: [], firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? sounding : [...sounding].reverse();
