@@ -74,6 +74,18 @@ function pageOver({ evaluate, clickMarked, ...rest }) {
     },
     ...rest,
     evaluate,
+    // A closed page's element lives on until it is collected, and Gecko gives a new element of the same
+    // address that element's half-read download: every element lets go of the stream first.
+    async close() {
+      await evaluate(() => {
+        for (const audio of new Set([...(window.__audios ?? []), ...document.querySelectorAll('audio')])) {
+          audio.pause();
+          audio.removeAttribute('src');
+          audio.load();
+        }
+      }).catch(() => {});
+      await rest.close();
+    },
     async waitFor(fn, arg, what, timeoutMs = 15_000) {
       const end = Date.now() + timeoutMs;
       for (;;) {

@@ -23,7 +23,16 @@ const sounding = (page) => page.waitFor((key) => {
     check.last.set(audio, audio.currentTime);
   }
   return check.gained > 0.2;
-}, String(++soundChecks), 'the audio to sound', 20_000);
+}, String(++soundChecks), 'the audio to sound', 20_000).catch(async (error) => {
+  // What each element was doing says which way the heal went wrong.
+  const audios = await page.evaluate(() => (window.__audios ?? []).map((audio) => ({
+    src: audio.currentSrc.slice(0, 60), paused: audio.paused, time: audio.currentTime, ready: audio.readyState,
+    network: audio.networkState, error: audio.error?.code, ended: audio.ended,
+    buffered: audio.buffered.length > 0 ? [audio.buffered.start(0), audio.buffered.end(audio.buffered.length - 1)] : [],
+  }))).catch(() => 'unreadable');
+  error.message += `: ${JSON.stringify(audios)}`;
+  throw error;
+});
 const buttonShows = (page, name) => page.waitFor(
   (label) => [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === label),
   name, `the ${name} button`, 20_000,

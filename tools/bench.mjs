@@ -108,7 +108,12 @@ async function main() {
   writeFileSync(join(out, 'bare-play.html'), `<!doctype html><title>bare</title><script>new Audio(${JSON.stringify(streamUrl)}).play();</script>\n`);
   writeFileSync(join(out, 'vanilla.html'), vanillaPage);
 
-  const stream = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS });
+  let stream = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS });
+  const restartStation = async (options) => {
+    await stream.close();
+    stream = await startStation({ port: PORT, firstByteDelayMs: FIRST_BYTE_DELAY_MS, ...options });
+    return stream;
+  };
   // Compressed, as the deployment kit's servers send it.
   const web = await startStaticServer({ root: out, compress: true });
   const browser = await launchBrowser();
@@ -119,7 +124,7 @@ async function main() {
     const appBusy = await busyPerSecond(browser, web.url);
     const vanillaBusy = await busyPerSecond(browser, `${web.url}vanilla.html`);
     const recovery = await recoveryTime({ browser, url: web.url, station: stream });
-    const titleTiming = await titleTimingRows({ browser, url: web.url, station: stream });
+    const titleTiming = await titleTimingRows({ browser, url: web.url, station: stream, restartStation });
     const rows = [
       ['first sound (ms, median of ' + RUNS + ')', app.toFixed(0), bare.toFixed(0), `${(app / bare).toFixed(2)}x (goal <= 1.25x)`],
       ['first sound, bare page calling play()', app.toFixed(0), barePlay.toFixed(0), `${(app / barePlay).toFixed(2)}x`],

@@ -196,8 +196,9 @@ function stationTitle() {
  * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it.
  * `burstBytes` is how much a new listener gets at once. A listener that asks with `Icy-MetaData: 1`
  * gets the titles in the stream (not in Ogg, as Icecast), each with the audio it names, unless
- * `inBand` is false; `statusEntities` writes every character beyond Latin-1 in the status document
- * as a numeric reference, as Icecast 2.4.4 does.
+ * `inBand` is false, one block every `metaint` audio bytes (Icecast's default; its mount setting
+ * `mp3-metadata-interval`); `statusEntities` writes every character beyond Latin-1 in the status
+ * document as a numeric reference, as Icecast 2.4.4 does.
  */
 export function startStation({
   port = 8113,
@@ -212,6 +213,7 @@ export function startStation({
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
   inBand = true,
+  metaint = ICY_METAINT,
   statusEntities = false,
   dropEvery = 0,
   stallAfter = 0,
@@ -295,9 +297,10 @@ export function startStation({
     while (frame.length - at >= conn.icy.left) {
       parts.push(frame.subarray(at, at + conn.icy.left));
       at += conn.icy.left;
-      conn.icy.left = ICY_METAINT;
+      conn.icy.left = metaint;
       const changed = title !== conn.icy.title;
       conn.icy.title = title;
+      if (changed) conn.blocks.push({ frame: conn.next - 1, title });
       const text = changed ? Buffer.from(`StreamTitle='${title}';`, 'utf8') : Buffer.alloc(0);
       const block = Buffer.alloc(1 + Math.ceil(text.length / 16) * 16);
       block[0] = Math.ceil(text.length / 16);
@@ -323,7 +326,7 @@ export function startStation({
       Pragma: 'no-cache',
       Connection: 'close',
       'Access-Control-Allow-Origin': '*',
-      ...(conn.icy ? { 'icy-metaint': String(ICY_METAINT), 'Access-Control-Expose-Headers': 'icy-metaint' } : {}),
+      ...(conn.icy ? { 'icy-metaint': String(metaint), 'Access-Control-Expose-Headers': 'icy-metaint' } : {}),
     });
     const live = liveIndex();
     // Start far enough back that the frames up to now make the connect burst.
@@ -354,7 +357,9 @@ export function startStation({
       pages: 0,
       granule: 0,
       first: 0,
-      icy: speech.inBand && !loop.opening && req.headers['icy-metadata'] === '1' ? { left: ICY_METAINT, title: undefined } : null,
+      /** For measurements: each block that told a new title, and the frame it went into. */
+      blocks: [],
+      icy: speech.inBand && !loop.opening && req.headers['icy-metadata'] === '1' ? { left: metaint, title: undefined } : null,
       close: () => res.destroy(),
     };
     // Without this Node would send the endless body chunked, which a real stream server never does.

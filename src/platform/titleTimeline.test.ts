@@ -38,42 +38,93 @@ describe('InBandTitles', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setup() {
+  /** A play position on the fake clock: `rate` of real time while playing, still while paused. */
+  function setup(rate = 1) {
     const titles = new InBandTitles();
     const states: InBandState[] = [];
     titles.state.subscribe((s) => states.push(s));
-    let position = 0;
-    titles.restart(() => position);
-    return { titles, states, playTo: (seconds: number) => (position = seconds) };
+    let base = 0;
+    let since: number | undefined = Date.now();
+    const position = () => base + (since === undefined ? 0 : ((Date.now() - since) / 1000) * rate);
+    titles.restart(position);
+    return {
+      titles,
+      shown: () => states.at(-1)?.title,
+      position,
+      pause: () => ((base = position()), (since = undefined)),
+      play: () => (since = Date.now()),
+      seek: (to: number) => ((base = to), since !== undefined && (since = Date.now())),
+    };
   }
 
-  it('shows a title when the play position reaches it, on time between position reports', async () => {
-    const { titles, states, playTo } = setup();
+  it('shows each title when the play position reaches it, by one timer and no position report', async () => {
+    const { titles, shown } = setup();
     titles.carries(true);
     titles.mark(0, 'A');
-    titles.mark(10.4, 'B');
-    playTo(9.6);
-    titles.tick();
-    expect(states.at(-1)).toEqual({ inBand: true, title: 'A' });
-    // The element reports its position only every quarter second or so; a timer aims at the change.
-    playTo(10.4);
-    await vi.advanceTimersByTimeAsync(799);
-    expect(states.at(-1)?.title).toBe('A');
+    titles.mark(2.5, 'B');
+    titles.mark(4, 'C');
+    expect(shown()).toBe('A');
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(shown()).toBe('A');
     await vi.advanceTimersByTimeAsync(1);
-    expect(states.map((s) => s.title)).toEqual([undefined, undefined, 'A', 'B']);
+    expect(shown()).toBe('B');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(shown()).toBe('C');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('follows a play position that runs behind the wall clock, never showing a title early', async () => {
+    const { titles, shown, position } = setup(0.9);
+    titles.mark(0, 'A');
+    titles.mark(3, 'B');
+    for (let i = 0; i < 3400; i += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(shown()).toBe(position() < 3 ? 'A' : 'B');
+    }
+    expect(shown()).toBe('B');
+  });
+
+  it('after a pause or a seek, aims again at the next position report; a paused one sets no timer going', async () => {
+    const { titles, shown, pause, play, seek } = setup();
+    titles.mark(0, 'A');
+    titles.mark(5, 'B');
+    titles.mark(9, 'C');
+    await vi.advanceTimersByTimeAsync(1000);
+    pause();
+    await vi.advanceTimersByTimeAsync(250);
+    titles.tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([shown(), vi.getTimerCount()]).toEqual(['A', 0]);
+    play();
+    titles.tick();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(shown()).toBe('A');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toBe('B');
+    // A seek back within one title, and one past the next change.
+    seek(5.5);
+    titles.tick();
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(shown()).toBe('B');
+    seek(20);
+    titles.tick();
+    expect(shown()).toBe('C');
+    seek(1);
+    titles.tick();
+    expect(shown()).toBe('A');
   });
 
   it('keeps the title shown across a new timeline until its first mark, and leaves no timer behind', () => {
-    const { titles, states, playTo } = setup();
+    const { titles, shown } = setup();
     titles.mark(0, 'A');
     titles.mark(0.5, 'B');
     titles.end();
     expect(vi.getTimerCount()).toBe(0);
-    titles.restart(() => 0);
-    playTo(3);
+    titles.restart(() => 3);
     titles.tick();
-    expect(states.at(-1)?.title).toBe('A');
+    expect(shown()).toBe('A');
     titles.mark(0, 'C');
-    expect(states.at(-1)?.title).toBe('C');
+    expect(shown()).toBe('C');
   });
 });

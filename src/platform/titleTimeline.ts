@@ -63,15 +63,21 @@ export interface InBandTitleSink {
   end(): void;
 }
 
-/** Within this of the next change, a timer catches it instead of the next position report. */
-const AIM_AHEAD_SECONDS = 1;
+/** Further from the expected play position than this, the play position has jumped, paused or stalled. */
+const DRIFT_SECONDS = 0.05;
 
-/** Turns what a source tells into the title in effect at the play position. */
+/**
+ * Turns what a source tells into the title in effect at the play position. One timer aims at the
+ * next change on the play position's own clock; position reports cost a comparison, and set it
+ * again only when playback has not gone as expected (a seek, a pause, a stall).
+ */
 export class InBandTitles implements InBandTitleSink {
   private readonly timeline = new TitleTimeline();
   private readonly subject = new BehaviorSubject<InBandState>({ inBand: undefined, title: undefined });
   private clock: (() => number) | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Where the play position was when the timer was set, and when (ms, `Date.now()`). */
+  private aimedFrom: { readonly position: number; readonly at: number } | undefined;
 
   readonly state: Observable<InBandState> = this.subject.asObservable();
 
@@ -86,30 +92,43 @@ export class InBandTitles implements InBandTitleSink {
 
   mark(at: number, title: string | undefined): void {
     this.timeline.mark(at, title);
-    this.tick();
+    this.aim();
   }
 
   tick(): void {
     const clock = this.clock;
+    const aimed = this.aimedFrom;
     if (!clock) return;
+    // Playing on as expected, the timer already set catches the next change.
+    if (aimed && Math.abs(clock() - aimed.position - (Date.now() - aimed.at) / 1000) <= DRIFT_SECONDS) return;
+    this.aim();
+  }
+
+  /** Shows the title in effect now and sets the timer for the next change, if any. */
+  private aim(): void {
+    const clock = this.clock;
+    if (!clock) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
     const now = clock();
     const { known, title } = this.timeline.at(now);
     if (known) this.set({ title });
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.aimedFrom = { position: now, at: Date.now() };
     const next = this.timeline.nextAfter(now);
-    if (next !== undefined && next - now <= AIM_AHEAD_SECONDS) {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        const at = this.timeline.at(clock());
-        if (at.known) this.set({ title: at.title });
-      }, (next - now) * 1000);
-    }
+    if (next === undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      // Short of the change on a moving clock (it runs a little behind the wall clock), the rest is
+      // aimed at again; a clock that stood still (paused) waits for the next position report instead.
+      if (clock() === now) this.aimedFrom = undefined;
+      else this.aim();
+    }, (next - now) * 1000);
   }
 
   end(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.aimedFrom = undefined;
     this.clock = undefined;
     this.timeline.clear();
   }
