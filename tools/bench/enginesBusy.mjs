@@ -23,6 +23,8 @@ const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const collectAudio = () => {
   const audios = [];
   window.__benchAudios = audios;
+  // Where the harness finds the elements to let go of their streams when the page closes.
+  window.__audios = audios;
   window.__visibility = [];
   document.addEventListener('visibilitychange', () => window.__visibility.push(document.visibilityState));
   const NativeAudio = window.Audio;
