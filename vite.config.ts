@@ -4,6 +4,8 @@ import preact from '@preact/preset-vite';
 import { stationPlugin } from './build/plugin.ts';
 import { muiTrim } from './build/muiTrim.ts';
 import { compileHints } from './build/compileHints.ts';
+import { emotionTrim } from './build/emotionTrim.ts';
+import { preloadHelper } from './build/preloadHelper.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
 // those aliases switches back to React.
@@ -14,6 +16,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
     muiTrim(),
+    emotionTrim(),
+    preloadHelper(),
     // The entry, which starts the player, and the main screen.
     compileHints((chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/MainScreen.tsx') === true),
     stationPlugin(mode === 'test' ? unitTestStation : process.env),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { OutputChunk, RolldownOutput } from 'rolldown';
+import { keptOut as emotionKeptOut } from './emotionTrim.ts';
 import { keptOut, muiTrim } from './muiTrim.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,7 +19,7 @@ describe('muiTrim', () => {
     expect(() => buildEnd.call(context, new Error('an earlier fault'))).not.toThrow();
   });
 
-  it('keeps what it redirects out of the code the main screen needs for its first paint', { timeout: 120_000 }, async () => {
+  it('keeps what the trims redirect out of the code the main screen needs for its first paint', { timeout: 120_000 }, async () => {
     const { build } = await import('vite');
     const outDir = mkdtempSync(join(tmpdir(), 'mui-trim-'));
     try {
@@ -34,11 +35,13 @@ describe('muiTrim', () => {
         for (const name of chunk.imports) visit(chunks.get(name)!);
       };
       first.forEach(visit);
-      const found = [...before].flatMap((c) => c.moduleIds.filter((id) => keptOut.some((pattern) => pattern.test(id))));
+      const found = [...before].flatMap((c) => c.moduleIds.filter((id) => [...keptOut, ...emotionKeptOut].some((pattern) => pattern.test(id))));
       expect(found).toEqual([]);
       // The parts still come, later, in chunks of their own.
       const later = [...chunks.values()].filter((c) => !before.has(c)).flatMap((c) => c.moduleIds);
-      for (const pattern of keptOut.slice(2)) expect(later.some((id) => pattern.test(id)), String(pattern)).toBe(true);
+      for (const pattern of [...keptOut.slice(2), emotionKeptOut[1]!]) expect(later.some((id) => pattern.test(id)), String(pattern)).toBe(true);
+      // Vite's own preload helper is not among them.
+      expect(first.some((c) => c.code.includes('csp-nonce'))).toBe(false);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

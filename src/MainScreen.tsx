@@ -11,7 +11,6 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { AppColor, cssColor } from './AppColor';
 import { ActiveFlavor, backgroundSize } from './Flavors/ActiveFlavor';
 import { General } from './General';
-import { NowPlayingLine } from './NowPlayingLine';
 import { SeekBar, seekBarFace, type SeekBarProps } from './SeekBar';
 import { StatusLine } from './StatusLine';
 import { appSocialWidget, mainAppBar } from './app_widgets';
@@ -24,6 +23,7 @@ import CircularProgress from './platform/circularProgress';
 import { deferredComponent } from './platform/deferredComponent';
 import { StreamBuilder } from './platform/StreamBuilder';
 import { takePlaybackIntent } from './platform/playbackIntent';
+import { loadPropCheck } from './platform/propCheck';
 import { loadTouchRipple } from './platform/touchRipple';
 import { combineLatestValues, distinctBy, distinctValues, mapValues, type EventStream } from './platform/streams';
 import { stationTitle } from './station';
@@ -73,12 +73,18 @@ export function showRoot(container: Element, services: AppServices): void {
   createRoot(container).render(<MyApp services={services} />);
   // The first frame drawn by index.html alone has done its part: the app now covers it pixel for pixel.
   document.getElementById('shell')?.remove();
-  // Once the screen is on show, ahead of the first press.
-  requestAnimationFrame(() => setTimeout(() => void loadTouchRipple(), 0));
+  // Once the screen is on show: ahead of the first press, of the first wait for audio (the screen
+  // comes once the stream sounds, so no ring has been drawn yet) and of the first screen that may ask.
+  requestAnimationFrame(() => setTimeout(() => {
+    for (const load of [loadTouchRipple, CircularProgress.load, loadPropCheck]) load().catch((error: unknown) => console.error(error));
+  }, 0));
 }
 
 // It shows a moment after the stream starts, in a place of its own: its code need not come first.
 const LiveMark = deferredComponent(() => import('./LiveMark'));
+
+// Its text comes from the code that follows what is on air, itself loaded after the first frame.
+const NowPlayingLine = deferredComponent(() => import('./NowPlayingLine'));
 
 const seekBarProps = (state: MediaState): SeekBarProps => ({
   duration: state.mediaItem?.duration ?? 0,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { NowPlayingLine } from './NowPlayingLine';
+import NowPlayingLine from './NowPlayingLine';
 import type { MediaItem } from './platform/audioService';
 import { LatestValue } from './platform/streams';
 

@@ -9,7 +9,7 @@ import type { EventStream } from './platform/streams';
 
 const backing = (): string => cssColor((0xe0_000000 | (AppColor.backgroundColor & 0xffffff)) >>> 0);
 
-export function NowPlayingLine(props: { readonly item: EventStream<MediaItem | undefined>; readonly onOpen?: () => void }): ReactNode {
+export default function NowPlayingLine(props: { readonly item: EventStream<MediaItem | undefined>; readonly onOpen?: () => void }): ReactNode {
   const latest = useStream(props.item);
   const text = latest?.kind === 'value' ? latest.value?.artist : undefined;
   if (!text) return null;

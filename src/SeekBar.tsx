@@ -1,7 +1,6 @@
 // The seek bar: a slider over the item's span and the time left, with just enough state of its own
 // for the thumb to follow the finger while positions keep arriving.
 import { lazy, memo, Suspense, useReducer, useState, type ReactNode } from 'react';
-import Typography from '@mui/material/Typography';
 import { AppColor, cssColor } from './AppColor';
 import { Duration } from './platform/audioService';
 
@@ -171,9 +170,9 @@ const SeekSlider = memo(function SeekSlider(props: SeekSliderProps): ReactNode {
 const TimeLabel = memo(function TimeLabel(props: { text: string }): ReactNode {
   return (
     // A timer in ARIA's sense: the time counted from a start or left to an end.
-    <Typography role="timer" variant="body2" component="span" style={{ color: activeColor }}>
+    <span role="timer" className="time-label" style={{ color: activeColor }}>
       {props.text}
-    </Typography>
+    </span>
   );
 });
 

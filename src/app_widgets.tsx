@@ -1,10 +1,8 @@
 // The main screen's top bar and its strip of social buttons: stateless pieces, made anew on each build.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Share from '@mui/icons-material/Share';
 import { General } from './General';
@@ -42,7 +40,7 @@ export function AboutPage(): ReactNode {
   );
 }
 
-// The top bar's buttons and title take inline styles, not `sx`: the same rules, without the styling
+// The top bar's buttons take inline styles, not `sx`: the same rules, without the styling
 // system's work on the screen's first render.
 // 30 px icons in 48 px wide targets. When the title at the reader's text size leaves too little room,
 // the buttons go together onto a line of their own, at its end, and the title has the whole bar
@@ -50,6 +48,18 @@ export function AboutPage(): ReactNode {
 const actionPadding = { padding: '16px 9px' } as const;
 const actionsStyle = { display: 'flex', marginLeft: 'auto' } as const;
 const titleClass = 'bar-title';
+
+// The toolkit's static app bar with its regular toolbar and an h6 title, drawn by index.css's
+// .top-bar rules rather than by their code, which the first screen would otherwise wait for. Its
+// colours are the theme's primary ones, as the toolkit's bar takes them.
+function TopBar(props: { readonly children: ReactNode }): ReactNode {
+  const { primary } = useTheme().palette;
+  return (
+    <header className="top-bar" style={{ backgroundColor: primary.main, color: primary.contrastText }}>
+      <div className="top-bar-row">{props.children}</div>
+    </header>
+  );
+}
 
 export function mainAppBar(context: BuildContext): ReactNode {
   const about = (): void => {
@@ -60,24 +70,18 @@ export function mainAppBar(context: BuildContext): ReactNode {
   };
   return (
     <>
-      <AppBar position="static">
-        {/* No end gutter on a phone: the share button's own padding keeps its icon off the edge. From
-            600 px up the toolbar's own wider gutter still applies, which index.html's first frame copies. */}
-        <Toolbar sx={{ pr: 0, flexWrap: 'wrap' }}>
-          <Typography variant="h6" component="h1" noWrap className={titleClass} style={{ fontSize: '1rem' }}>
-            {stationTitle}
-          </Typography>
-          <div style={actionsStyle}>
-            <SleepTimerButton iconSize={actionIconSize} style={actionPadding} />
-            <IconButton color="inherit" aria-label="About" onClick={about} style={actionPadding}>
-              <InfoOutlined style={{ fontSize: actionIconSize }} />
-            </IconButton>
-            <IconButton color="inherit" aria-label="Share" onClick={share} style={{ padding: 16 }}>
-              <Share style={{ fontSize: actionIconSize }} />
-            </IconButton>
-          </div>
-        </Toolbar>
-      </AppBar>
+      <TopBar>
+        <h1 className={titleClass} style={{ fontSize: '1rem' }}>{stationTitle}</h1>
+        <div style={actionsStyle}>
+          <SleepTimerButton iconSize={actionIconSize} style={actionPadding} />
+          <IconButton color="inherit" aria-label="About" onClick={about} style={actionPadding}>
+            <InfoOutlined style={{ fontSize: actionIconSize }} />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Share" onClick={share} style={{ padding: 16 }}>
+            <Share style={{ fontSize: actionIconSize }} />
+          </IconButton>
+        </div>
+      </TopBar>
       <CopiedNotice />
     </>
   );

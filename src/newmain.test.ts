@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayerHandler, main, nowPlayingFeed, type AppServices } from './newmain';
+import { AudioPlayerHandler, main, nowPlayingFeed, streamSounding, type AppServices } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
-import { routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
+import { playbackState, routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
+import { LatestValue } from './platform/streams';
 import type { NowPlayingOptions } from './platform/nowPlaying';
 import { playbackIntentKey, takePlaybackIntent } from './platform/playbackIntent';
 import { artworkUrl, stationTitle, streamUrl } from './station';
@@ -297,5 +298,35 @@ describe('main', () => {
     await main({ start: async () => new AudioPlayerHandler(element) as never, showRoot: async () => {} });
     expect(element.calls).not.toContain('play');
     expect(takePlaybackIntent()).toBe(false);
+  });
+});
+
+describe('streamSounding', () => {
+  const loading = playbackState({ playing: true, processingState: 'loading' });
+  const ready = playbackState({ playing: true, processingState: 'ready' });
+  it.each([
+    ['the stream is ready and its clock moves', [loading, ready], 40, 50],
+    ['no play is asked', [playbackState({ playing: false, processingState: 'loading' })], undefined, 0],
+    ['the browser refuses the play', [loading, playbackState({ playing: false, processingState: 'buffering' })], undefined, 0],
+    ['the stream is ready but its clock stands: the limit', [loading, ready], undefined, 500],
+    ['the stream is slow or failing: the limit', [loading, playbackState({ playing: true, processingState: 'buffering' })], undefined, 500],
+  ])('settles when %s', async (_case, states, movesAt, settlesAt) => {
+    vi.useFakeTimers();
+    try {
+      const handler = { playbackState: new LatestValue<PlaybackState>(states[0]!), playPosition: 0 };
+      let settled = false;
+      void streamSounding(handler, 500).then(() => (settled = true));
+      for (const next of states.slice(1)) handler.playbackState.add(next);
+      if (movesAt !== undefined) setTimeout(() => (handler.playPosition = 1000), movesAt);
+      if (settlesAt > 0) {
+        await vi.advanceTimersByTimeAsync(settlesAt - 1);
+        expect(settled).toBe(false);
+      }
+      // The clock is looked at every 10 ms.
+      await vi.advanceTimersByTimeAsync(10);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

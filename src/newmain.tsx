@@ -1,5 +1,5 @@
 // The entry point, the one audio handler, the sleep timer over it (its code loaded after the first frame) and the record that feeds the seek bar.
-// The screens live in MainScreen.tsx, loaded only once the handler has begun loading the stream.
+// The screens live in MainScreen.tsx, loaded once the stream sounds (or half a second has gone) and the first frame is shown.
 import { Subject, distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
 import {
   AudioService, Duration, MediaControl, loadImage, SeekingAudioHandler, playbackState, seekIntervalsOf,
@@ -158,6 +158,11 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     return this._player.stop();
   }
 
+  /** Where the element plays, as its own clock says. */
+  get playPosition(): Duration {
+    return this._player.position;
+  }
+
   /** Sets the output volume (0 to 1); false where the platform keeps it read-only. */
   setVolume(volume: number): boolean {
     return this._player.setVolume(volume);
@@ -219,7 +224,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
   // Like the handler, it lives as long as the process.
   handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
-  await (options.showRoot ?? showRoot)({ audioHandler: handler, sleepTimer, recentlyPlayed });
+  const show = options.showRoot ?? ((services: AppServices) => showRoot(services, () => streamSounding(handler)));
+  await show({ audioHandler: handler, sleepTimer, recentlyPlayed });
   requestAnimationFrame(() => setTimeout(painted, 0));
   // Only a reconnect joins two connections; one before this waits for the code itself.
   void firstPaint.then(loadSeamFinder).catch(() => undefined);
@@ -255,7 +261,39 @@ function firstFrameShown(limit = 1500): Promise<void> {
   });
 }
 
-async function showRoot(services: AppServices): Promise<void> {
+/**
+ * Settles once the handler's stream sounds (ready, and the element's clock has moved on), or once
+ * nothing is to sound (no play asked, or the browser refused it), or after `limit` ms should the
+ * stream be slow or failing: until then the screen's code and first render would share the main
+ * thread with the stream's first appends and the element's start, while index.html's first frame
+ * shows the bar and the picture.
+ */
+export async function streamSounding(handler: Pick<AudioPlayerHandler, 'playbackState' | 'playPosition'>, limit = 500): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let subscription: Subscription | undefined;
+  try {
+    await new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limit);
+      subscription = handler.playbackState.stream.subscribe((n) => {
+        if (n.kind !== 'value') return;
+        if (!n.value.playing) return resolve();
+        if (n.value.processingState !== 'ready' || poll !== undefined) return;
+        const from = handler.playPosition;
+        poll = setInterval(() => handler.playPosition !== from && resolve(), 10);
+      });
+    });
+  } finally {
+    clearTimeout(timer);
+    clearInterval(poll);
+    subscription?.unsubscribe();
+  }
+}
+
+async function showRoot(services: AppServices, sounding: () => Promise<void>): Promise<void> {
+  // Sound first: making sure the first frame is shown decodes its picture once more, work that would
+  // share the machine with the element's start.
+  await sounding();
   // The UI code is asked for only then, so on a slow network it does not hold back the picture.
   await firstFrameShown();
   const ui = await import('./MainScreen');

@@ -61,7 +61,10 @@ export class RecentlyPlayed {
   }
 }
 
-const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+// Made on first use: the first date format of a page costs some 20 ms, which at start would hold
+// back the stream's request.
+let clock: Intl.DateTimeFormat | undefined;
 
 /** The local time an entry began, as "21:04". */
-export const startTime = (entry: PlayedTitle): string => clock.format(entry.startedAt);
+export const startTime = (entry: PlayedTitle): string =>
+  (clock ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })).format(entry.startedAt);
