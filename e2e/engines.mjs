@@ -5,7 +5,10 @@
 //
 // A page: goto(url) (does not wait for `load`: a page whose audio streams may never fire it),
 // reload(), evaluate(fn, arg) (fn runs in the page and gives back plain data, never a node),
-// waitFor(fn, arg, what, timeoutMs), press(role, name), close().
+// waitFor(fn, arg, what, timeoutMs), press(role, name), close(); in Gecko and WebKit also hide() and
+// show(), after which the engine counts the page hidden (another tab in front of it in Gecko, its
+// window minimised in WebKit) and shown again. Their engines give `pid`, the process the browser's
+// own processes descend from.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -144,15 +147,29 @@ async function launchFirefox(env) {
   });
   return {
     name: 'firefox',
+    pid: browser.process()?.pid,
     async newPage({ init = [] } = {}) {
       const page = await browser.newPage();
       await page.setViewport(viewport);
       for (const script of init) await page.evaluateOnNewDocument(script);
+      let cover;
       return pageOver({
         goto: (url) => page.evaluate((address) => void location.assign(address), url),
         evaluate: (fn, arg) => page.evaluate(fn, arg),
         clickMarked: (selector) => page.click(selector),
-        close: () => page.close(),
+        async hide() {
+          cover ??= await browser.newPage();
+          await cover.bringToFront();
+        },
+        async show() {
+          await page.bringToFront();
+          await cover?.close();
+          cover = undefined;
+        },
+        async close() {
+          await cover?.close();
+          await page.close();
+        },
       });
     },
     close: () => browser.close(),
@@ -196,6 +213,7 @@ async function launchWebKit(env) {
   let open = false;
   return {
     name: 'webkit',
+    pid: driver.pid,
     // WebDriver has no script run before the page's own: the static server puts these in the page.
     async newPage({ init = [], web } = {}) {
       assert.ok(!open, 'WebKit: one page at a time');
@@ -211,14 +229,28 @@ async function launchWebKit(env) {
         if (error) throw new Error(error);
         return value;
       };
+      // MiniBrowser opens a new tab as a window of its own, which hides nothing; a minimised
+      // window hides its page.
+      let hidden = false;
+      const show = async () => {
+        if (!hidden) return;
+        await call('POST', '/window/rect', { ...viewport });
+        hidden = false;
+      };
       return pageOver({
         goto: (url) => call('POST', '/url', { url }).then(() => undefined),
         evaluate,
+        async hide() {
+          await call('POST', '/window/minimize', {});
+          hidden = true;
+        },
+        show,
         async clickMarked(selector) {
           const element = await call('POST', '/element', { using: 'css selector', value: selector });
           await call('POST', `/element/${Object.values(element)[0]}/click`, {});
         },
         async close() {
+          await show().catch(() => {});
           open = false;
           web?.setInitScripts([]);
           await call('POST', '/url', { url: 'about:blank' }).catch(() => {});
@@ -283,6 +315,7 @@ async function startWebKitDriver(env) {
   }
   return {
     call,
+    pid: driver.process.pid,
     async newSession() {
       const { sessionId } = await call('POST', '/session', {
         capabilities: {

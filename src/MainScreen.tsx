@@ -170,6 +170,9 @@ export class _MainScreenState {
     const playing = distinctValues(mapValues(this.audioHandler.playbackState.stream, (state) => state.playing));
     const waiting = distinctValues(mapValues(this.audioHandler.playbackState.stream,
       (state) => state.processingState === 'loading' || state.processingState === 'buffering'));
+    // One element for all of this build's seek bars: the bar is rebuilt each second of a live
+    // stream, and the same element again is one the renderer need not look into.
+    const liveMark = <LiveMark playing={playing} />;
     return (
       <>
         {mainAppBar(this.context)}
@@ -211,7 +214,7 @@ export class _MainScreenState {
                     stream={distinctBy(this._mediaStateStream, (state) => seekBarFace(seekBarProps(state)))}
                     builder={(latest) => {
                       const props = latest?.kind === 'value' ? seekBarProps(latest.value) : { duration: 0, position: 0, disabled: true };
-                      return <SeekBar {...props} mark={props.disabled && <LiveMark playing={playing} />} onChangeEnd={this.seekTo} />;
+                      return <SeekBar {...props} mark={props.disabled && liveMark} onChangeEnd={this.seekTo} />;
                     }}
                   />
                 </div>

@@ -1,6 +1,8 @@
 // Prints the app's budgets beside bare pages on the same demo stream: time to the first sound, the
 // shipped JS+CSS gzipped, the main thread's busy time while playing, and how far the title shown
-// lies from the audible change. `npm run bench`.
+// lies from the audible change; then the app beside a bare <audio> page and icecast-metadata-player
+// by turns on a real Icecast and on the demo station (tools/bench/peers.mjs), and the busy time in
+// Gecko and WebKit (tools/bench/enginesBusy.mjs). `npm run bench`.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, extname } from 'node:path';
@@ -127,7 +129,7 @@ async function main() {
       ['first sound (ms, median of ' + RUNS + ')', app.toFixed(0), bare.toFixed(0), `${(app / bare).toFixed(2)}x (goal <= 1.25x)`],
       ['first sound, bare page calling play()', app.toFixed(0), barePlay.toFixed(0), `${(app / barePlay).toFixed(2)}x`],
       ['shipped JS+CSS (KB gzip)', (shippedSize(out) / 1024).toFixed(1), '-', 'goal <= 150 KB'],
-      ['main thread busy (ms per s playing)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 1.5x)`],
+      ['main thread busy (ms per s playing; beside a page redrawing a label every 16 ms)', appBusy.toFixed(1), vanillaBusy.toFixed(1), `${(appBusy / vanillaBusy).toFixed(2)}x (goal <= 1.5x)`],
       ['recovery after 3 s away (ms, median of 5)', recovery.median?.toFixed(0) ?? '-', '-',
         `goal <= 2000 ms (${recovery.times.map((t) => t.toFixed(0)).join(', ')}; played on through ${recovery.playedOn})`],
       ...titleTiming,
@@ -160,6 +162,8 @@ main()
   .then(async () => (await import('./bench/fieldFaults.mjs')).printFieldFaults())
   .then(formatsBench)
   .then(printEngines)
+  .then(async () => (await import('./bench/peers.mjs')).peersBench())
+  .then(async () => (await import('./bench/enginesBusy.mjs')).enginesBusyBench())
   .catch((error) => {
     console.error(error);
     process.exit(1);

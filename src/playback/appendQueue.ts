@@ -104,9 +104,11 @@ export class AppendQueue {
   pump(): void {
     const buffer = this.buffer;
     if (this.broken || !buffer || buffer.updating || !this.canAppend()) return;
-    if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS)) return;
+    // Read once: it runs on every piece read from the network, and each read makes a new TimeRanges.
+    const ranges = buffer.buffered;
+    if (this.trim(KEEP_BEHIND_SECONDS, KEEP_BEHIND_SECONDS - TRIM_SLACK_SECONDS, ranges)) return;
     if (this.full) return;
-    if (this.segments.length === 0 && !this.wrapNext()) return;
+    if (this.segments.length === 0 && !this.wrapNext(ranges)) return;
     const segment = this.segments[0];
     if (!segment) return;
     try {
@@ -127,11 +129,11 @@ export class AppendQueue {
   }
 
   /** Wraps the next piece, when one is due: frames of one connection, about APPEND_SECONDS of them. */
-  private wrapNext(): boolean {
+  private wrapNext(ranges: TimeRanges): boolean {
     const wrap = this.queue[0]?.wrap;
     if (!wrap) return false;
     if (!this.started && this.queuedSeconds < START_SECONDS) return false;
-    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead() >= COMFORT_SECONDS) return false;
+    if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead(ranges) >= COMFORT_SECONDS) return false;
     const piece: Frame[] = [];
     let seconds = 0;
     for (const entry of this.queue) {
@@ -168,17 +170,15 @@ export class AppendQueue {
     this.buffer = undefined;
   }
 
-  private bufferedAhead(): number {
-    const ranges = this.buffer?.buffered;
+  private bufferedAhead(ranges = this.buffer?.buffered): number {
     const now = this.playhead.currentTime;
     const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : now;
     return Math.max(0, end - now);
   }
 
   /** Removes what lies more than `limit` seconds behind the play position, down to `keep`. */
-  private trim(limit: number, keep: number): boolean {
+  private trim(limit: number, keep: number, ranges = this.buffer?.buffered): boolean {
     const buffer = this.buffer;
-    const ranges = buffer?.buffered;
     if (!buffer || !ranges || ranges.length === 0) return false;
     const start = ranges.start(0);
     const now = this.playhead.currentTime;

@@ -1,0 +1,141 @@
+// Main-thread busy time while playing, visible and hidden, in Gecko and WebKit, beside their plain and
+// bare pages (and the peer and the timer floor of peers.mjs), on the demo station, by turns. Neither
+// engine has CDP's TaskDuration: the figure is the CPU time of the main threads of the engine's web
+// content processes, read from /proc's schedstat over the same span (their media, network and compositor
+// threads are not counted, as TaskDuration counts only the main thread's tasks).
+//   BENCH_ENGINE_BUSY_RUNS (3), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit),
+//   BENCH_PEER_PAGES (as in peers.mjs).
+// Run alone: node tools/bench/enginesBusy.mjs
+import { rmSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { startStaticServer, startStation } from '../../e2e/harness.mjs';
+import { launchEngine } from '../../e2e/engines.mjs';
+import { freePort } from '../../e2e/realServers.mjs';
+import { buildBenchApp } from './benchApp.mjs';
+import { median } from './median.mjs';
+import { chosenPages, writeComparisonPages } from './peers.mjs';
+import { webMainThreadSeconds } from './threadTime.mjs';
+
+const RUNS = Number(process.env.BENCH_ENGINE_BUSY_RUNS ?? 3);
+const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'firefox,webkit').split(',').filter((name) => name !== 'chromium' && name);
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const collectAudio = () => {
+  const audios = [];
+  window.__benchAudios = audios;
+  // Where the harness finds the elements to let go of their streams when the page closes.
+  window.__audios = audios;
+  window.__visibility = [];
+  document.addEventListener('visibilitychange', () => window.__visibility.push(document.visibilityState));
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    audios.push(audio);
+    return audio;
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    if (!audios.includes(this)) audios.push(this);
+    return play.apply(this, args);
+  };
+};
+
+async function busyVisit(engine, web, path, sounds) {
+  const page = await engine.newPage({ init: [collectAudio], web });
+  try {
+    await page.goto(web.url + path);
+    if (sounds) {
+      await page.waitFor(() => (window.__benchAudios ?? []).some((a) => !a.paused && !a.loop && a.currentTime > 1), undefined, `${path || 'the app'} to play`, 30_000);
+    } else {
+      await page.waitFor(() => document.readyState === 'complete', undefined, 'the page', 30_000);
+    }
+    await sleep(2000);
+    const figures = {};
+    for (const hidden of [false, true]) {
+      if (hidden) {
+        await page.hide();
+        await sleep(2000);
+      }
+      const start = webMainThreadSeconds(engine.pid);
+      await sleep(BUSY_SECONDS * 1000);
+      figures[hidden ? 'hidden' : 'visible'] = (webMainThreadSeconds(engine.pid) - start) * 1000 / BUSY_SECONDS;
+    }
+    await page.show();
+    const { visibility, playing } = await page.evaluate(() => ({
+      visibility: window.__visibility.join(','),
+      playing: window.__benchAudios.some((a) => !a.paused && !a.loop),
+    }));
+    figures.wasHidden = visibility.startsWith('hidden');
+    figures.stillPlaying = !sounds || playing;
+    return figures;
+  } finally {
+    await page.close();
+  }
+}
+
+export async function enginesBusyBench() {
+  const port = await freePort();
+  const { out, streamUrl } = await buildBenchApp('station-bench-engines-busy-', port);
+  writeComparisonPages(out, streamUrl);
+  const station = await startStation({ port });
+  const web = await startStaticServer({ root: out, compress: true });
+  try {
+    for (const name of ENGINES) {
+      let engine;
+      try {
+        engine = await launchEngine(name);
+      } catch (error) {
+        console.log(`\nBusy in ${name}: skipped, ${String(error.message).split('\n')[0]}`);
+        continue;
+      }
+      const pages = chosenPages();
+      const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], notes: new Set() }]));
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          for (const { name: pageName, path, sounds } of i % 2 === 0 ? pages : [...pages].reverse()) {
+            try {
+              const figures = await busyVisit(engine, web, path, sounds);
+              runs[pageName].visible.push(figures.visible);
+              runs[pageName].hidden.push(figures.hidden);
+              if (!figures.wasHidden) runs[pageName].notes.add('never hidden');
+              if (!figures.stillPlaying) runs[pageName].notes.add('stopped playing');
+            } catch (error) {
+              runs[pageName].notes.add(String(error.message).split('\n')[0]);
+            }
+          }
+        }
+      } finally {
+        await engine.close();
+      }
+      printEngine(name, runs);
+    }
+  } finally {
+    await web.close();
+    await station.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function printEngine(name, runs) {
+  const names = Object.keys(runs);
+  const figure = (list) => (list.length > 0 ? median(list) : undefined);
+  const cell = (value) => (value === undefined ? '-' : value.toFixed(1));
+  const ratio = (a, b) => (a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}x`);
+  const rows = [['figure', ...names, 'app/bare', 'app/peer']];
+  for (const key of ['visible', 'hidden']) {
+    const m = Object.fromEntries(names.map((n) => [n, figure(runs[n][key])]));
+    rows.push([`busy ${key} (ms/s, median)`, ...names.map((n) => cell(m[n])), ratio(m.app, m.bare), ratio(m.app, m.peer)]);
+    rows.push([`busy ${key}, range`, ...names.map((n) => (runs[n][key].length > 0 ? `${Math.min(...runs[n][key]).toFixed(1)}-${Math.max(...runs[n][key]).toFixed(1)}` : '-')), '', '']);
+  }
+  rows.push(['notes', ...names.map((n) => [...runs[n].notes].join('; ') || '-'), '', '']);
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
+  console.log(`\nBusy in ${name} on the demo station (main threads of its web processes, CPU ms per s from /proc; ${RUNS} runs by turns, ${BUSY_SECONDS} s each)`);
+  for (const row of rows) console.log(row.map((c, i) => String(c).padEnd(widths[i])).join('  '));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  enginesBusyBench().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
