@@ -29,7 +29,7 @@ const HEADER_BYTES = 4;
 const ID3_HEADER_BYTES = 10;
 
 /** The frame whose header starts at `at`, or undefined where no valid header does. */
-function readHeader(bytes: Uint8Array, at: number): Header | undefined {
+export function readHeader(bytes: Uint8Array, at: number): Header | undefined {
   const b1 = bytes[at + 1] ?? 0;
   const b2 = bytes[at + 2] ?? 0;
   if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0) return undefined;

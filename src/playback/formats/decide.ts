@@ -1,6 +1,7 @@
-// Which stream can take the whole-frame path, and what each engine's Media Source is fed for it. Small
-// and dependency-free: it runs on the first bytes of the response the player already has, before any
+// Which stream can take the whole-frame path, and what each engine's Media Source is fed for it. Small,
+// with no library: it runs on the first bytes of the response the player already has, before any
 // container code is loaded.
+import { readHeader } from '../mpegFrames';
 
 /** The formats that go to Media Source as whole frames. HE-AAC signalled implicitly reads as `aac`. */
 export type StreamFormat = 'mp3' | 'aac' | 'opus';
@@ -115,23 +116,9 @@ function adtsAt(bytes: Uint8Array, at: number): Found {
   return header.profile === 1 ? { kind: 'format', format: 'aac' } : { kind: 'other', reason: 'AAC of a profile other than LC' };
 }
 
-// Layer III only: the detector needs where a frame starts and ends, which the scanner does not say.
-const MP3_KBPS = [
-  [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-] as const;
-const MP3_RATES: Record<number, readonly number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
-
+/** A Layer III header at `at`: the scanner's own reading, as an MP3 stream carries no other layer. */
 function mp3Header(bytes: Uint8Array, at: number): { length: number; kind: number } | undefined {
-  const b1 = bytes[at + 1] ?? 0;
-  const b2 = bytes[at + 2] ?? 0;
-  if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || ((b1 >> 1) & 3) !== 1) return undefined;
-  const version = (b1 >> 3) & 3;
-  const rate = MP3_RATES[version]?.[(b2 >> 2) & 3];
-  const kbps = MP3_KBPS[version === 3 ? 0 : 1][b2 >> 4];
-  if (!rate || !kbps) return undefined;
-  const samples = version === 3 ? 1152 : 576;
-  return { length: Math.floor((samples / 8) * kbps * 1000 / rate) + ((b2 >> 1) & 1), kind: (b1 & 0x1e) << 2 | ((b2 >> 2) & 3) };
+  return (((bytes[at + 1] ?? 0) >> 1) & 3) === 1 ? readHeader(bytes, at) : undefined;
 }
 
 function mp3At(bytes: Uint8Array, at: number): Found {
