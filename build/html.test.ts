@@ -77,6 +77,14 @@ describe('stationHtml', () => {
     expect(html).toContain('url("pictures/b.avif") type("image/avif")');
   });
 
+  it.each([
+    ['#6c0663', '#fff'],
+    ['#ffeb3b', 'rgba(0, 0, 0, 0.87)'],
+  ])('writes the top bar on %s in the text colour the app draws it in, %s', (primary, text) => {
+    const html = stationHtml(page, { ...station, colors: { ...station.colors, colorPrimary: primary } }, pictures, true);
+    expect(html).toMatch(new RegExp(`background-color: ${primary};\\s*color: ${text.replace(/[().]/g, '\\$&')};`));
+  });
+
   it('describes a station without a description by its title', () => {
     expect(stationHtml(page, station, pictures, true)).toContain('content="Listen to Radio &#60;One&#62; &#38; &#34;Two&#34; live');
   });

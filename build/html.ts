@@ -1,6 +1,7 @@
 // Station values written into index.html, with the elements that depend on them: the first frame's
 // colours and picture, the preconnect hint for a stream on another origin and the built page's
 // Content-Security-Policy.
+import { createTheme } from '@mui/material/styles';
 import { shortName } from './manifest.ts';
 import { backgroundCss, type PictureAddresses } from './pictures.ts';
 import { stationDescription, type StationValues } from './station.ts';
@@ -10,6 +11,7 @@ export function stationHtml(html: string, station: StationValues, pictures: Pict
     .replaceAll('%SHORT_TITLE%', escapeHtml(shortName(station)))
     .replaceAll('%STATION_DESCRIPTION%', escapeHtml(stationDescription(station)))
     .replaceAll('%THEME_COLOR%', hexColor(station.colors.colorPrimary))
+    .replaceAll('%THEME_TEXT%', barText(hexColor(station.colors.colorPrimary)))
     .replaceAll('%BACKGROUND_COLOR%', hexColor(station.colors.backgroundColor))
     .replaceAll('%BACKGROUND_AVIF%', escapeHtml(pictures.background.avif))
     .replaceAll('%BACKGROUND_IMAGE%', backgroundCss(pictures))
@@ -21,6 +23,11 @@ export function stationHtml(html: string, station: StationValues, pictures: Pict
 function hexColor(text: string): string {
   if (!/^#[0-9a-fA-F]{6}$/.test(text)) throw new Error(`Not a colour of the form #rrggbb: ${JSON.stringify(text)}`);
   return text;
+}
+
+/** The top bar's text on `primary`, as the app's theme picks it, so that the first frame hands over unseen. */
+function barText(primary: string): string {
+  return createTheme({ palette: { primary: { main: primary } } }).palette.primary.contrastText;
 }
 
 /** The picture's width over its height, as a CSS ratio; a square for a picture of no known size. */
