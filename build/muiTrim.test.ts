@@ -42,8 +42,9 @@ describe('muiTrim', () => {
       // The parts still come, later, in chunks of their own.
       const later = [...chunks.values()].filter((c) => !before.has(c)).flatMap((c) => c.moduleIds);
       for (const pattern of [...keptOut.slice(2), emotionKeptOut[1]!, ...oursLater]) expect(later.some((id) => pattern.test(id)), String(pattern)).toBe(true);
-      // Vite's own preload helper is not among them.
+      // Vite's own preload helper is not among them, nor compat's API as one object.
       expect(first.some((c) => c.code.includes('csp-nonce'))).toBe(false);
+      expect(first.some((c) => c.code.includes('__SECRET_INTERNALS_DO_NOT_USE_OR_YOU_WILL_BE_FIRED'))).toBe(false);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
