@@ -180,9 +180,9 @@ describe('what is on air', () => {
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  // The poll's code loads on its own; once it is in, what follows a change takes no longer than a task.
+  // The poll's and the titles' code load on their own; once they are in, what follows a change takes no longer than a task.
   const pollCodeIn = async () => {
-    await import('./platform/nowPlaying');
+    await Promise.all([import('./platform/nowPlaying'), import('./platform/titleTimeline')]);
     await settle();
   };
 

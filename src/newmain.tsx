@@ -15,7 +15,7 @@ import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
-import { InBandTitles } from './platform/titleTimeline';
+import { HeldTitles } from './platform/heldTitles';
 import { RecentlyPlayed } from './recentlyPlayed';
 import type { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
@@ -115,7 +115,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     screenShown: Promise<void> = Promise.resolve(),
   ) {
     super(seekIntervalsOf(audioServiceConfig));
-    const inBandTitles = feed ? new InBandTitles() : undefined;
+    const inBandTitles = feed ? new HeldTitles() : undefined;
     this._player = new AudioPlayer(element, bestSource(inBandTitles));
     this.subscriptions.push(this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
@@ -132,12 +132,16 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
         map((n) => playbackPhase(n.value)),
         distinctUntilChanged(),
       );
-      // Its code comes after the main screen's, which a slow network would otherwise share with it.
-      void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
-        if (this.disposed) return;
-        this.subscriptions.push(onAir(phases, inBandTitles.state, feed)
-          .subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
-      });
+      // Their code comes after the main screen's, which a slow network would otherwise share with it;
+      // until then the titles the stream carries are held for their timeline.
+      void screenShown.then(() => Promise.all([import('./platform/nowPlaying'), import('./platform/titleTimeline')]))
+        .then(([{ onAir }, { InBandTitles }]) => {
+          if (this.disposed) return;
+          const titles = new InBandTitles();
+          inBandTitles.handOver(titles);
+          this.subscriptions.push(onAir(phases, titles.state, feed)
+            .subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
+        });
     }
   }
 
