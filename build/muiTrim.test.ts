@@ -10,7 +10,11 @@ import { keptOut, muiTrim } from './muiTrim.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The app's own modules that come after the first paint. */
-const oursLater = [/[\\/]src[\\/]playback[\\/]formats[\\/]decide\.ts$/, /[\\/]src[\\/]platform[\\/]titleTimeline\.ts$/];
+const oursLater = [
+  /[\\/]src[\\/]playback[\\/]formats[\\/]decide\.ts$/,
+  /[\\/]src[\\/]platform[\\/]titleTimeline\.ts$/,
+  /[\\/]src[\\/]recentlyPlayed\.ts$/,
+];
 
 describe('muiTrim', () => {
   it('stops the build, naming it, when a redirect no longer matches what MUI imports', () => {

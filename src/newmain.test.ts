@@ -254,6 +254,18 @@ describe('main', () => {
     handler.dispose();
   });
 
+  it('hands the screen the recently played list once the first frame has painted, following what is on air', async () => {
+    localStorage.clear();
+    const handler = new AudioPlayerHandler(new FakeMediaElement());
+    let handed: AppServices | undefined;
+    await main({ start: (async () => handler) as never, showRoot: async (services) => void (handed = services) });
+    handler.mediaItem.add(AudioPlayerHandler._itemPlaying('Morning Talk'));
+    const list = await handed!.recentlyPlayed;
+    handler.mediaItem.add(AudioPlayerHandler._itemPlaying('News'));
+    expect(list.entries.map((entry) => entry.title)).toEqual(['News', 'Morning Talk']);
+    handler.dispose();
+  });
+
   it('fetches the artwork only after the root is shown and has painted', async () => {
     const events: string[] = [];
     let loadArtwork: ((address: string) => Promise<string>) | undefined;

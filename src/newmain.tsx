@@ -16,7 +16,7 @@ import { setPlaybackAudioSession } from './platform/audioSession';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
 import { HeldTitles } from './platform/heldTitles';
-import { RecentlyPlayed } from './recentlyPlayed';
+import type { RecentlyPlayed } from './recentlyPlayed';
 import type { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
 
@@ -26,8 +26,8 @@ export interface AppServices {
   readonly audioHandler: AudioHandler;
   /** The one sleep timer, over the handler, once its code is in: none runs at start. */
   readonly sleepTimer: Promise<SleepTimer>;
-  /** What played before, from the handler's media item. */
-  readonly recentlyPlayed: RecentlyPlayed;
+  /** What played before, from the handler's media item, once its code is in: nothing is on air before the first frame. */
+  readonly recentlyPlayed: Promise<RecentlyPlayed>;
 }
 
 /** The media item and playback position that feed the seek bar. */
@@ -225,9 +225,15 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const sleepTimer = firstPaint
     .then(() => import('./sleepTimer'))
     .then(({ SleepTimer }) => new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown }));
-  const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
-  // Like the handler, it lives as long as the process.
-  handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
+  // What is on air is only followed once the first frame is shown, so the list's code comes then too.
+  const recentlyPlayed = firstPaint
+    .then(() => import('./recentlyPlayed'))
+    .then(({ RecentlyPlayed }) => {
+      const list = new RecentlyPlayed(storedValue('recentlyPlayed'));
+      // Like the handler, it lives as long as the process.
+      handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && list.onAir(n.value?.artist));
+      return list;
+    });
   const show = options.showRoot ?? ((services: AppServices) => showRoot(services, () => streamSounding(handler)));
   await show({ audioHandler: handler, sleepTimer, recentlyPlayed });
   requestAnimationFrame(() => setTimeout(painted, 0));
