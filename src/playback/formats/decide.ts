@@ -1,7 +1,7 @@
 // Which stream can take the whole-frame path, read from the first bytes of the response the player
 // already has, before any container code is loaded. Loaded itself only for a stream that does not
 // plainly open on MP3 frames.
-import { mp3At, planFeed, SNIFF_LIMIT_BYTES } from './plan';
+import { adtsAt, mp3At, planFeed, SNIFF_LIMIT_BYTES } from './plan';
 
 export { planFeed, SNIFF_LIMIT_BYTES };
 
@@ -74,28 +74,6 @@ function oggAt(bytes: Uint8Array, at: number): Found {
   // Without the stream's header page first, the frames cannot be read; nor can codecs other than Opus.
   const opens = ((bytes[at + 5] ?? 0) & 0x02) !== 0;
   return { kind: 'other', reason: opens ? 'an Ogg stream of another codec' : 'an Ogg stream without its header' };
-}
-
-const ADTS_HEADER = 7;
-
-function adtsHeader(bytes: Uint8Array, at: number): { length: number; kind: number; profile: number } | undefined {
-  const b1 = bytes[at + 1] ?? 0;
-  const b2 = bytes[at + 2] ?? 0;
-  if (bytes[at] !== 0xff || (b1 & 0xf6) !== 0xf0 || ((b2 >> 2) & 0xf) > 12) return undefined;
-  const length = ((((bytes[at + 3] ?? 0) & 3) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5));
-  if (length < ADTS_HEADER) return undefined;
-  return { length, kind: b2 & 0xfd, profile: b2 >> 6 };
-}
-
-/** Two ADTS frames in a row of one kind. Only AAC-LC (profile 1) has a Media Source type. */
-function adtsAt(bytes: Uint8Array, at: number): Found {
-  if (at + ADTS_HEADER > bytes.length) return bytes[at] === 0xff ? 'more' : undefined;
-  const header = adtsHeader(bytes, at);
-  if (!header) return undefined;
-  const next = at + header.length;
-  if (next + ADTS_HEADER > bytes.length) return 'more';
-  if (adtsHeader(bytes, next)?.kind !== header.kind) return undefined;
-  return header.profile === 1 ? { kind: 'format', format: 'aac' } : { kind: 'other', reason: 'AAC of a profile other than LC' };
 }
 
 /** An ID3v2 tag's whole length, 0 where "ID3" starts none, undefined while its header is cut. */

@@ -12,6 +12,10 @@ const join = (...parts: Uint8Array[]) => Buffer.concat(parts);
 const cut = (bytes: Buffer, stray: number, length = 8192) => bytes.subarray(stray, stray + length);
 const id3 = (size: number) => join(Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, size >> 7, size & 0x7f]), Buffer.alloc(size));
 
+/** MP3 whose first frame holds, in its data, what an ADTS header starts with, as encoders' output often does. */
+const lookalike = Buffer.from(mp3.subarray(0, 8192));
+lookalike.set([0xff, 0xf9, 0x50, 0x80, 0x2e, 0x7f, 0xfc], 100);
+
 const CHROMIUM = (type: string) => type !== 'audio/mp4;codecs="mp3"';
 const FIREFOX = (type: string) => type !== 'audio/mpeg' && type !== 'audio/aac';
 
@@ -22,6 +26,8 @@ describe('the decision the first paint makes itself', () => {
   test.each<[string, string | null, Uint8Array, (type: string) => boolean, boolean]>([
     ['MP3 from inside a frame', 'audio/mpeg', cut(mp3, 100), CHROMIUM, true],
     ['MP3 under no type', null, cut(mp3, 7), CHROMIUM, true],
+    ['MP3 with an ADTS header\'s look inside a frame', 'audio/mpeg', cut(lookalike, 50), CHROMIUM, true],
+    ['MP3 in a first read past the reading\'s limit, as a server\'s whole burst', 'audio/mpeg', cut(mp3, 100, whole.SNIFF_LIMIT_BYTES + 999), CHROMIUM, true],
     ['MP3 wrapped, where the engine takes no bare MP3', 'audio/mpeg; charset=binary', cut(mp3, 0), FIREFOX, true],
     ['nothing yet', 'audio/mpeg', new Uint8Array(0), CHROMIUM, true],
     ['a frame cut after its header', 'audio/mpeg', cut(mp3, 0, 100), CHROMIUM, true],
@@ -36,13 +42,16 @@ describe('the decision the first paint makes itself', () => {
     expect(await decision).toEqual(whole.decideFeed(type, head, supported));
   });
 
-  // Wherever a server's burst starts, the first paint's reading never tells MP3 where the whole
-  // reading tells otherwise.
-  test.each<[string, Buffer]>([['MP3', mp3], ['AAC', aac], ['Opus', opus]])('%s cut anywhere, under an MP3 name', async (_, bytes) => {
+  // Wherever a server's burst starts, the first paint's reading tells MP3 at once, bytes inside its
+  // frames that look like another format's notwithstanding, and never where the whole reading tells
+  // otherwise.
+  test.each<[string, Buffer, boolean]>([['MP3', mp3, true], ['AAC', aac, false], ['Opus', opus, false]])('%s cut anywhere, under an MP3 name', async (_, bytes, atOnce) => {
     for (let stray = 0; stray < 3000; stray += 7) {
       for (const length of [600, 4096]) {
         const head = cut(bytes, stray, length);
-        expect(await decideFeed('audio/mpeg', head, CHROMIUM), `${stray}+${length}`).toEqual(whole.decideFeed('audio/mpeg', head, CHROMIUM));
+        const decision = decideFeed('audio/mpeg', head, CHROMIUM);
+        if (atOnce) expect(decision instanceof Promise, `${stray}+${length}`).toBe(false);
+        expect(await decision, `${stray}+${length}`).toEqual(whole.decideFeed('audio/mpeg', head, CHROMIUM));
       }
     }
   });
