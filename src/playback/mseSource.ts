@@ -523,7 +523,9 @@ class Feed {
       this.carryDropped(frames);
     }
     if (frames.length === 0) return;
-    this.tail = [...this.tail, ...frames].slice(-seamRun);
+    // In place: a copy per frame pushed is garbage the page collects while it plays.
+    this.tail.push(...frames);
+    if (this.tail.length > seamRun) this.tail.splice(0, this.tail.length - seamRun);
     this.placeTitles(frames);
     this.queue.push(frames, this.wrap);
   }

@@ -1,0 +1,164 @@
+// The page's side of the whole-frame feed run in a dedicated worker (where the engine can hand an
+// element a MediaSource made in a worker): reading, parsing, joining and appending then cost the
+// page's main thread nothing. The page forwards the element's events and carries out what the
+// worker's source does to the element; titles and failures come back here.
+import { elementFailure, PlaybackFailure } from './failure';
+import { forwardedEvents, type ExplainTable, type FeedPort, type FromWorker, type Op, type ToWorker } from './feedMessages';
+import type { MediaElementLike } from './player';
+import type { StreamSource, StreamSourceFactory } from './streamSource';
+import type { StoredValue } from '../platform/preferences';
+import type { InBandTitleSink } from '../platform/titleTimeline';
+
+export interface WorkerSourceOptions {
+  readonly titles?: InBandTitleSink;
+  /** Kept between visits for the worker, which has no storage of its own. */
+  readonly refusals?: StoredValue;
+  readonly port: () => FeedPort;
+  /** Plays on from the page itself should the worker not start. */
+  readonly fallback?: StreamSourceFactory;
+}
+
+type Element = MediaElementLike & { srcObject: MediaProvider | null };
+const ignore = (): undefined => undefined;
+
+export const workerSource = (options: WorkerSourceOptions): StreamSourceFactory => (element, onFailure) =>
+  new WorkerFeed(element as Element, onFailure, options);
+
+class WorkerFeed implements StreamSource {
+  private readonly port: FeedPort;
+  private explained: ExplainTable = [];
+  /** The player last asked the element to play, not pause: a new source given it must play on. */
+  private wanted = false;
+  /** A timeline of titles is open: the element's timeupdate ticks it, as the page's own feed would. */
+  private ticking = false;
+  private readonly play: () => Promise<void>;
+  private readonly pause: () => void;
+  private fallback: StreamSource | undefined;
+  private lastOpen: Extract<ToWorker, { type: 'open' }> | undefined;
+
+  constructor(
+    private readonly element: Element,
+    private readonly onFailure: (error: Error) => void,
+    private readonly options: WorkerSourceOptions,
+  ) {
+    // The page's feed resets the element inside `open`, before the player's play; here that comes
+    // later, so what the player asked for last is kept to be done again after it.
+    this.play = element.play.bind(element);
+    this.pause = element.pause.bind(element);
+    element.play = () => {
+      this.wanted = true;
+      return this.play();
+    };
+    element.pause = () => {
+      this.wanted = false;
+      this.pause();
+    };
+    // A play asked for before this took over stands.
+    this.wanted = !element.paused;
+    this.port = options.port();
+    this.port.addEventListener('message', (event: MessageEvent<FromWorker>) => this.run(event.data));
+    this.port.addEventListener('error', () => this.workerFailed());
+    this.send({ type: 'start', titles: options.titles !== undefined, refusals: options.refusals?.read() });
+    for (const type of forwardedEvents) {
+      // Capturing, so the worker hears of an event before the player reacts to it.
+      element.addEventListener(type, () => {
+        if (type === 'timeupdate' && this.ticking) this.options.titles?.tick();
+        this.send({ type: 'element', event: type, currentTime: element.currentTime, paused: element.paused });
+      }, true);
+    }
+  }
+
+  open(url: string, via?: 'fresh' | 'address'): void {
+    if (this.fallback) return this.fallback.open(url, via);
+    this.lastOpen = { type: 'open', url, via };
+    this.send(this.lastOpen);
+  }
+
+  close(): void {
+    this.lastOpen = undefined;
+    this.wanted = false;
+    if (this.fallback) return this.fallback.close();
+    this.send({ type: 'close' });
+  }
+
+  disconnect(): void {
+    this.lastOpen = undefined;
+    if (this.fallback) return this.fallback.disconnect ? this.fallback.disconnect() : this.fallback.close();
+    this.send({ type: 'disconnect' });
+  }
+
+  explain(error: MediaError | null): PlaybackFailure {
+    if (this.fallback?.explain) return this.fallback.explain(error) ?? elementFailure(error);
+    const failure = elementFailure(error);
+    const kind = this.explained[error?.code ?? 0];
+    return kind === undefined || kind === failure.kind ? failure : new PlaybackFailure(kind, failure.message);
+  }
+
+  private send(message: ToWorker): void {
+    if (!this.fallback) this.port.postMessage(message);
+  }
+
+  private workerFailed(): void {
+    if (this.fallback || !this.options.fallback) return;
+    (this.port as Partial<Worker>).terminate?.();
+    this.fallback = this.options.fallback(this.element, this.onFailure);
+    if (this.lastOpen) this.fallback.open(this.lastOpen.url, this.lastOpen.via);
+  }
+
+  private run({ ops, explain }: FromWorker): void {
+    this.explained = explain;
+    let reset = false;
+    for (const op of ops) reset = this.apply(op) || reset;
+    if (reset && this.wanted && this.element.paused) this.play().catch(ignore);
+  }
+
+  /** Carries out one op; true when it gave the element another source or emptied it. */
+  private apply(op: Op): boolean {
+    const { element, options } = this;
+    switch (op.op) {
+      case 'attach':
+        element.srcObject = op.handle as MediaProvider;
+        return true;
+      case 'src':
+        element.srcObject = null;
+        element.src = op.url;
+        return true;
+      case 'unsetSrc':
+        element.srcObject = null;
+        element.removeAttribute('src');
+        return true;
+      case 'load':
+        element.load();
+        return true;
+      case 'play':
+        if (this.wanted) this.play().catch(ignore);
+        return false;
+      case 'pause':
+        this.pause();
+        return false;
+      case 'preload':
+        element.preload = op.value;
+        return false;
+      case 'failure':
+        this.onFailure(new PlaybackFailure(op.kind, op.message, op.status));
+        return false;
+      case 'carries':
+        options.titles?.carries(op.inBand);
+        return false;
+      case 'restart':
+        this.ticking = true;
+        options.titles?.restart(() => element.currentTime);
+        return false;
+      case 'mark':
+        options.titles?.mark(op.at, op.title);
+        return false;
+      case 'end':
+        this.ticking = false;
+        options.titles?.end();
+        return false;
+      case 'refusals':
+        options.refusals?.write(op.value);
+        return false;
+    }
+  }
+}
