@@ -3,7 +3,7 @@
 // the label counting on and never two connections at once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { recordAudio, startStaticServer, startStation, until } from './harness.mjs';
+import { fedByApp, recordAudio, startStaticServer, startStation, until } from './harness.mjs';
 import { chosenEngines, launchEngine } from './engines.mjs';
 import { distDir, stationPort } from './config.mjs';
 
@@ -66,7 +66,7 @@ for (const engine of chosenEngines()) {
           await page.goto(web.url);
           await advances(page);
           // Fed by the app, not the element's own request.
-          assert.match(await page.evaluate(() => window.__audios[0].src), /^blob:/);
+          assert.ok(await page.evaluate(fedByApp), 'fed by the app');
           // The first burst goes in over a few appends, the slowest in WebKit: held, it is not taken for a repeat.
           await sleep(4_000);
           for (const [name, fault] of Object.entries(FAULTS)) {
@@ -77,7 +77,7 @@ for (const engine of chosenEngines()) {
             await until(() => station.totalConnections() > opened && station.connections() === 1, `a new connection after ${name}`, 40_000);
             await advances(page);
             await sleep(2_000);
-            assert.match(await page.evaluate(() => window.__audios[0].src), /^blob:/, `${name}: still fed by the app`);
+            assert.ok(await page.evaluate(fedByApp), `${name}: still fed by the app`);
             const held = await page.evaluate(() => window.__held);
             const before = held.filter(([at]) => at <= faultAt).at(-1);
             const last = held.at(-1);

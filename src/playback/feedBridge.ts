@@ -35,6 +35,9 @@ class WorkerFeed implements StreamSource {
   private readonly pause: () => void;
   private fallback: StreamSource | undefined;
   private lastOpen: Extract<ToWorker, { type: 'open' }> | undefined;
+  /** An open is on its way to the worker: its answer comes with the `opened` op. */
+  private opening = false;
+  private deferred: { resolve: () => void; reject: (error: unknown) => void }[] = [];
 
   constructor(
     private readonly element: Element,
@@ -47,10 +50,14 @@ class WorkerFeed implements StreamSource {
     this.pause = element.pause.bind(element);
     element.play = () => {
       this.wanted = true;
-      return this.play();
+      // An element that failed refuses to play until it has another source, which the worker's
+      // answer to the open under way gives it.
+      if (element.error === null || !this.opening) return this.play();
+      return new Promise((resolve, reject) => this.deferred.push({ resolve, reject }));
     };
     element.pause = () => {
       this.wanted = false;
+      this.abortDeferred();
       this.pause();
     };
     // A play asked for before this took over stands.
@@ -71,12 +78,14 @@ class WorkerFeed implements StreamSource {
   open(url: string, via?: 'fresh' | 'address'): void {
     if (this.fallback) return this.fallback.open(url, via);
     this.lastOpen = { type: 'open', url, via };
+    this.opening = true;
     this.send(this.lastOpen);
   }
 
   close(): void {
     this.lastOpen = undefined;
     this.wanted = false;
+    this.abortDeferred();
     if (this.fallback) return this.fallback.close();
     this.send({ type: 'close' });
   }
@@ -109,13 +118,25 @@ class WorkerFeed implements StreamSource {
     this.explained = explain;
     let reset = false;
     for (const op of ops) reset = this.apply(op) || reset;
-    if (reset && this.wanted && this.element.paused) this.play().catch(ignore);
+    const deferred = this.opening ? [] : this.deferred.splice(0);
+    if (deferred.length > 0 || (reset && this.wanted && this.element.paused)) {
+      const played = this.play();
+      played.catch(ignore);
+      for (const { resolve, reject } of deferred) played.then(resolve, reject);
+    }
+  }
+
+  private abortDeferred(): void {
+    for (const { reject } of this.deferred.splice(0)) reject(new DOMException('The play was interrupted', 'AbortError'));
   }
 
   /** Carries out one op; true when it gave the element another source or emptied it. */
   private apply(op: Op): boolean {
     const { element, options } = this;
     switch (op.op) {
+      case 'opened':
+        this.opening = false;
+        return false;
       case 'attach':
         element.srcObject = op.handle as MediaProvider;
         return true;

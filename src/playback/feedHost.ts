@@ -171,6 +171,7 @@ export function serveFeed(port: FeedPort, host: HostPlatform = workerPlatform())
         return;
       case 'open':
         source?.open(message.url, message.via);
+        send({ op: 'opened' });
         break;
       case 'close':
         source?.close();

@@ -15,6 +15,7 @@ export type ToWorker =
 
 /** What the worker's source did to the element, or told the page, in order. */
 export type Op =
+  | { readonly op: 'opened' }
   | { readonly op: 'attach'; readonly handle: unknown }
   | { readonly op: 'src'; readonly url: string }
   | { readonly op: 'unsetSrc' }
