@@ -3,7 +3,7 @@
 // engine has CDP's TaskDuration: the figure is the CPU time of the main threads of the engine's web
 // content processes, read from /proc's schedstat over the same span (their media, network and compositor
 // threads are not counted, as TaskDuration counts only the main thread's tasks).
-//   BENCH_ENGINE_BUSY_RUNS (3), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit),
+//   BENCH_ENGINE_BUSY_RUNS (7), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit),
 //   BENCH_PEER_PAGES (as in peers.mjs).
 // Run alone: node tools/bench/enginesBusy.mjs
 import { rmSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { median } from './median.mjs';
 import { chosenPages, writeComparisonPages } from './peers.mjs';
 import { webMainThreadSeconds } from './threadTime.mjs';
 
-const RUNS = Number(process.env.BENCH_ENGINE_BUSY_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_ENGINE_BUSY_RUNS ?? 7);
 const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'firefox,webkit').split(',').filter((name) => name !== 'chromium' && name);
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
@@ -40,8 +40,8 @@ const collectAudio = () => {
   };
 };
 
-async function busyVisit(engine, web, path, sounds) {
-  const page = await engine.newPage({ init: [collectAudio], web });
+async function busyVisit(engine, web, path, sounds, init = []) {
+  const page = await engine.newPage({ init: [collectAudio, ...init], web });
   try {
     await page.goto(web.url + path);
     if (sounds) {
@@ -88,13 +88,13 @@ export async function enginesBusyBench() {
         console.log(`\nBusy in ${name}: skipped, ${String(error.message).split('\n')[0]}`);
         continue;
       }
-      const pages = chosenPages();
+      const pages = chosenPages().filter((p) => !p.before);
       const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], notes: new Set() }]));
       try {
         for (let i = 0; i < RUNS; i++) {
-          for (const { name: pageName, path, sounds } of i % 2 === 0 ? pages : [...pages].reverse()) {
+          for (const { name: pageName, path, sounds, init } of i % 2 === 0 ? pages : [...pages].reverse()) {
             try {
-              const figures = await busyVisit(engine, web, path, sounds);
+              const figures = await busyVisit(engine, web, path, sounds, init);
               runs[pageName].visible.push(figures.visible);
               runs[pageName].hidden.push(figures.hidden);
               if (!figures.wasHidden) runs[pageName].notes.add('never hidden');
