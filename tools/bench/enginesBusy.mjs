@@ -4,7 +4,7 @@
 // content processes, read from /proc's schedstat over the same span (their media, network and compositor
 // threads are not counted, as TaskDuration counts only the main thread's tasks).
 //   BENCH_ENGINE_BUSY_RUNS (7), BENCH_PEER_BUSY_SECONDS (30), BENCH_ENGINES (firefox,webkit),
-//   BENCH_PEER_PAGES (as in peers.mjs).
+//   BENCH_PEER_PAGES and BENCH_PEER_BEFORE (as in peers.mjs).
 // Run alone: node tools/bench/enginesBusy.mjs
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +13,7 @@ import { launchEngine } from '../../e2e/engines.mjs';
 import { freePort } from '../../e2e/realServers.mjs';
 import { buildBenchApp } from './benchApp.mjs';
 import { median } from './median.mjs';
-import { chosenPages, writeComparisonPages } from './peers.mjs';
+import { chosenPages, PAGES, writeComparisonPages } from './peers.mjs';
 import { webMainThreadSeconds } from './threadTime.mjs';
 
 const RUNS = Number(process.env.BENCH_ENGINE_BUSY_RUNS ?? 7);
@@ -79,6 +79,9 @@ export async function enginesBusyBench() {
   writeComparisonPages(out, streamUrl);
   const station = await startStation({ port });
   const web = await startStaticServer({ root: out, compress: true });
+  const before = process.env.BENCH_PEER_BEFORE;
+  const beforeOut = before ? (await buildBenchApp('station-bench-before-', port, { root: before })).out : undefined;
+  const beforeWeb = beforeOut ? await startStaticServer({ root: beforeOut, compress: true }) : undefined;
   try {
     for (const name of ENGINES) {
       let engine;
@@ -88,13 +91,13 @@ export async function enginesBusyBench() {
         console.log(`\nBusy in ${name}: skipped, ${String(error.message).split('\n')[0]}`);
         continue;
       }
-      const pages = chosenPages().filter((p) => !p.before);
+      const pages = chosenPages();
       const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], notes: new Set() }]));
       try {
         for (let i = 0; i < RUNS; i++) {
-          for (const { name: pageName, path, sounds, init } of i % 2 === 0 ? pages : [...pages].reverse()) {
+          for (const { name: pageName, path, sounds, init, before: fromBefore } of i % 2 === 0 ? pages : [...pages].reverse()) {
             try {
-              const figures = await busyVisit(engine, web, path, sounds, init);
+              const figures = await busyVisit(engine, fromBefore ? beforeWeb : web, path, sounds, init);
               runs[pageName].visible.push(figures.visible);
               runs[pageName].hidden.push(figures.hidden);
               if (!figures.wasHidden) runs[pageName].notes.add('never hidden');
@@ -111,8 +114,10 @@ export async function enginesBusyBench() {
     }
   } finally {
     await web.close();
+    await beforeWeb?.close();
     await station.close();
     rmSync(out, { recursive: true, force: true });
+    if (beforeOut) rmSync(beforeOut, { recursive: true, force: true });
   }
 }
 
@@ -121,13 +126,15 @@ function printEngine(name, runs) {
   const figure = (list) => (list.length > 0 ? median(list) : undefined);
   const cell = (value) => (value === undefined ? '-' : value.toFixed(1));
   const ratio = (a, b) => (a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}x`);
-  const rows = [['figure', ...names, 'app/bare', 'app/peer']];
+  const ours = PAGES.filter((p) => p.ours && names.includes(p.name)).map((p) => p.name);
+  const blank = ours.flatMap(() => ['', '']);
+  const rows = [['figure', ...names, ...ours.flatMap((n) => [`${n}/bare`, `${n}/peer`])]];
   for (const key of ['visible', 'hidden']) {
     const m = Object.fromEntries(names.map((n) => [n, figure(runs[n][key])]));
-    rows.push([`busy ${key} (ms/s, median)`, ...names.map((n) => cell(m[n])), ratio(m.app, m.bare), ratio(m.app, m.peer)]);
-    rows.push([`busy ${key}, range`, ...names.map((n) => (runs[n][key].length > 0 ? `${Math.min(...runs[n][key]).toFixed(1)}-${Math.max(...runs[n][key]).toFixed(1)}` : '-')), '', '']);
+    rows.push([`busy ${key} (ms/s, median)`, ...names.map((n) => cell(m[n])), ...ours.flatMap((n) => [ratio(m[n], m.bare), ratio(m[n], m.peer)])]);
+    rows.push([`busy ${key}, range`, ...names.map((n) => (runs[n][key].length > 0 ? `${Math.min(...runs[n][key]).toFixed(1)}-${Math.max(...runs[n][key]).toFixed(1)}` : '-')), ...blank]);
   }
-  rows.push(['notes', ...names.map((n) => [...runs[n].notes].join('; ') || '-'), '', '']);
+  rows.push(['notes', ...names.map((n) => [...runs[n].notes].join('; ') || '-'), ...blank]);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
   console.log(`\nBusy in ${name} on the demo station (main threads of its web processes, CPU ms per s from /proc; ${RUNS} runs by turns, ${BUSY_SECONDS} s each)`);
   for (const row of rows) console.log(row.map((c, i) => String(c).padEnd(widths[i])).join('  '));
