@@ -19,6 +19,11 @@ export interface WorkerSourceOptions {
 }
 
 type Element = MediaElementLike & { srcObject: MediaProvider | null };
+/**
+ * The worker's read-ahead and trimming need the play position about once a second, not at each of
+ * the element's four timeupdates: every message wakes the worker's thread, and costs this one too.
+ */
+const TIME_EVERY_MS = 1000;
 const ignore = (): undefined => undefined;
 
 export const workerSource = (options: WorkerSourceOptions): StreamSourceFactory => (element, onFailure) =>
@@ -35,6 +40,7 @@ class WorkerFeed implements StreamSource {
   private readonly pause: () => void;
   private fallback: StreamSource | undefined;
   private lastOpen: Extract<ToWorker, { type: 'open' }> | undefined;
+  private timeToldAt = -Infinity;
   /** An open is on its way to the worker: its answer comes with the `opened` op. */
   private opening = false;
   private deferred: { resolve: () => void; reject: (error: unknown) => void }[] = [];
@@ -69,7 +75,12 @@ class WorkerFeed implements StreamSource {
     for (const type of forwardedEvents) {
       // Capturing, so the worker hears of an event before the player reacts to it.
       element.addEventListener(type, () => {
-        if (type === 'timeupdate' && this.ticking) this.options.titles?.tick();
+        if (type === 'timeupdate') {
+          if (this.ticking) this.options.titles?.tick();
+          const now = performance.now();
+          if (now - this.timeToldAt < TIME_EVERY_MS) return;
+          this.timeToldAt = now;
+        }
         this.send({ type: 'element', event: type, currentTime: element.currentTime, paused: element.paused });
       }, true);
     }
