@@ -45,6 +45,10 @@ export const PAGES = [
   { name: 'app-worker', path: '', sounds: true, listened: true, ours: true, init: [feedInWorker] },
   // The app built from BENCH_PEER_BEFORE, when given, on a server of its own.
   { name: 'before', path: '', sounds: true, listened: true, ours: true, before: true },
+  // By name only: a visit once the offline shell holds the app (measured from the reload), each
+  // route as the app picks it then.
+  { name: 'app-installed', path: '', sounds: true, listened: true, ours: true, installed: true, byName: true },
+  { name: 'before-installed', path: '', sounds: true, listened: true, ours: true, before: true, installed: true, byName: true },
   // Asked for by name only: the least a Media Source feed costs, appending each piece as it comes,
   // from the page's main thread and from a dedicated worker (MediaSourceHandle, where the engine has it).
   { name: 'mse-main', path: 'mse-main.html', sounds: true, byName: true },
@@ -190,10 +194,18 @@ async function setHidden(cdp, page, hidden) {
 const taskSeconds = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
 
 /** Busy ms per s of one visit: visible first, then with the window minimised. */
-async function busyVisit(browser, url, sounds, init = []) {
+/** Opens `url`; `installed`: once its offline shell has taken the files, again. */
+async function visitPage(page, url, installed) {
+  await page.goto(url);
+  if (!installed) return;
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+}
+
+async function busyVisit(browser, url, sounds, init = [], installed = false) {
   const visit = await openPage(browser, [collectAudio, ...init]);
   try {
-    await visit.page.goto(url);
+    await visitPage(visit.page, url, installed);
     if (sounds) await playing(visit.page);
     await sleep(2000);
     await visit.cdp.send('Performance.enable');
@@ -222,10 +234,10 @@ async function busyVisit(browser, url, sounds, init = []) {
  * First sound (ms from the page's start to its clock moving on) and recovery (from the source
  * being back to the clock moving on again) of one visit; `outage` takes the source away and back.
  */
-async function soundVisit(browser, url, outage, init = []) {
+async function soundVisit(browser, url, outage, init = [], installed = false) {
   const visit = await openPage(browser, [collectAudio, watchClocks, ...init]);
   try {
-    await visit.page.goto(url);
+    await visitPage(visit.page, url, installed);
     await visit.page.waitForFunction(() => window.__firstMove !== undefined, { timeout: 30_000, polling: 100 }).catch((error) => {
       throw new Error(`no sound from ${url}: ${error.message}\n${visit.lines.join('\n')}`);
     });
@@ -250,7 +262,7 @@ async function soundVisit(browser, url, outage, init = []) {
 async function heapAfter(browser, urlOf, pages) {
   const visits = await Promise.all(pages.map(async (page) => {
     const visit = await openPage(browser, [collectAudio, ...(page.init ?? [])]);
-    await visit.page.goto(urlOf(page));
+    await visitPage(visit.page, urlOf(page), page.installed);
     return visit;
   }));
   try {
@@ -277,7 +289,7 @@ async function measure({ browser, base, beforeBase, pages, outage }) {
     const order = i % 2 === 0 ? sounding : [...sounding].reverse();
     for (const page of order) {
       const { name } = page;
-      const { firstSound, recovery, playedOn } = await soundVisit(browser, urlOf(page), outage, page.init);
+      const { firstSound, recovery, playedOn } = await soundVisit(browser, urlOf(page), outage, page.init, page.installed);
       runs[name].firstSound.push(firstSound);
       if (playedOn) runs[name].playedOn += 1;
       else if (recovery === undefined) runs[name].none += 1;
@@ -290,7 +302,7 @@ async function measure({ browser, base, beforeBase, pages, outage }) {
     const order = i % 2 === 0 ? pages : [...pages].reverse();
     for (const page of order) {
       const { name, sounds } = page;
-      const figures = await busyVisit(browser, urlOf(page), sounds, page.init);
+      const figures = await busyVisit(browser, urlOf(page), sounds, page.init, page.installed);
       for (const key of ['visible', 'hidden', 'visibleCpu', 'hiddenCpu', 'visibleAll', 'hiddenAll']) runs[name][key].push(figures[key]);
       const { stillPlaying } = figures;
       if (!stillPlaying) runs[name].stopped += 1;
