@@ -44,6 +44,8 @@ class WorkerFeed implements StreamSource {
   /** An open is on its way to the worker: its answer comes with the `opened` op. */
   private opening = false;
   private deferred: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  /** The element was given another source or emptied since the last play it was asked for was done. */
+  private resetMeanwhile = false;
 
   constructor(
     private readonly element: Element,
@@ -122,19 +124,28 @@ class WorkerFeed implements StreamSource {
     if (this.fallback || !this.options.fallback) return;
     (this.port as Partial<Worker>).terminate?.();
     this.fallback = this.options.fallback(this.element, this.onFailure);
+    this.opening = false;
     if (this.lastOpen) this.fallback.open(this.lastOpen.url, this.lastOpen.via);
+    this.playDeferred(false);
   }
 
   private run({ ops, explain }: FromWorker): void {
     this.explained = explain;
     let reset = false;
     for (const op of ops) reset = this.apply(op) || reset;
-    const deferred = this.opening ? [] : this.deferred.splice(0);
-    if (deferred.length > 0 || (reset && this.wanted && this.element.paused)) {
-      const played = this.play();
-      played.catch(ignore);
-      for (const { resolve, reject } of deferred) played.then(resolve, reject);
-    }
+    this.resetMeanwhile ||= reset;
+    if (this.opening) return;
+    this.playDeferred(this.resetMeanwhile);
+    this.resetMeanwhile = false;
+  }
+
+  /** Plays what waited for the open's answer, or plays on after a new source; `reset`: one was given. */
+  private playDeferred(reset: boolean): void {
+    const deferred = this.deferred.splice(0);
+    if (deferred.length === 0 && !(reset && this.wanted && this.element.paused)) return;
+    const played = this.play();
+    played.catch(ignore);
+    for (const { resolve, reject } of deferred) played.then(resolve, reject);
   }
 
   private abortDeferred(): void {
