@@ -48,6 +48,8 @@ const fixtures = {
   mp3: { bytes: mp3, type: 'audio/mpeg' },
   aac: { bytes: readFileSync(formatFixture('aac')), type: 'audio/aac' },
   opus: { bytes: readFileSync(formatFixture('opus')), type: 'audio/ogg' },
+  // A new logical stream (headers and all) two thirds in, as a source client sends a track change.
+  'opus-chained': { bytes: readFileSync(formatFixture('opus-chained')), type: 'audio/ogg' },
 };
 
 const ftyp = (bytes: Uint8Array) => Buffer.from(bytes.subarray(4, 8)).toString('latin1') === 'ftyp';
@@ -57,14 +59,14 @@ const adts = (bytes: Uint8Array) => bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6
 /** Where a new connection's burst starts: the Ogg pages from `at` after the stream's two header pages; else byte `at`. */
 function burstFrom(format: keyof typeof fixtures, at: number): Uint8Array {
   const { bytes } = fixtures[format];
-  if (format !== 'opus') return bytes.subarray(at);
+  if (!format.startsWith('opus')) return bytes.subarray(at);
   const page = (from: number) => bytes.indexOf('OggS', from);
   const headersEnd = page(page(1) + 1);
   return Buffer.concat([bytes.subarray(0, headersEnd), bytes.subarray(page(at))]);
 }
 
 async function allFrames(format: keyof typeof fixtures, mimeType: string): Promise<Frame[]> {
-  const planFormat = format;
+  const planFormat = format === 'opus-chained' ? 'opus' : format;
   const container = mimeType.includes('webm') ? 'webm' : mimeType.includes('mp4') ? 'fmp4' : 'as-is';
   const source = await openFrameSource({ format: planFormat, container, mimeType });
   return [...source.parseChunk(fixtures[format].bytes)];
@@ -73,13 +75,15 @@ async function allFrames(format: keyof typeof fixtures, mimeType: string): Promi
 const pieces = (bytes: Uint8Array, size = 1400) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 
 describe('every format through the way its engine takes', () => {
-  it.each<[string, readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean]>([
-    ['MP3 in Firefox', FIREFOX, 'mp3', 'audio/mp4;codecs="mp3"', ftyp],
-    ['AAC in Chromium', CHROMIUM, 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp],
-    ['AAC where only bare ADTS is taken', ['audio/aac'], 'aac', 'audio/aac', adts],
-    ['Opus in Chromium', CHROMIUM, 'opus', 'audio/webm;codecs="opus"', ebml],
-    ['Opus in Firefox', FIREFOX, 'opus', 'audio/webm;codecs="opus"', ebml],
-  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, format, mimeType, opens) => {
+  // `streams`: the logical streams the second connection brings, each opening with its own initialisation.
+  it.each<[string, readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean, number]>([
+    ['MP3 in Firefox', FIREFOX, 'mp3', 'audio/mp4;codecs="mp3"', ftyp, 1],
+    ['AAC in Chromium', CHROMIUM, 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp, 1],
+    ['AAC where only bare ADTS is taken', ['audio/aac'], 'aac', 'audio/aac', adts, 1],
+    ['Opus in Chromium', CHROMIUM, 'opus', 'audio/webm;codecs="opus"', ebml, 1],
+    ['Opus in Firefox', FIREFOX, 'opus', 'audio/webm;codecs="opus"', ebml, 1],
+    ['chained Opus in Firefox', FIREFOX, 'opus-chained', 'audio/webm;codecs="opus"', ebml, 2],
+  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, format, mimeType, opens, streams) => {
     let clock = 0;
     const fake = fakePlatform();
     FakeMediaSource.types = types;
@@ -114,8 +118,8 @@ describe('every format through the way its engine takes', () => {
     // Each connection's wrapper opens with its own initialisation once, after the last one's frames.
     const openings = (buffer?.appended ?? []).flatMap((bytes, i) => (opens(bytes) ? [i] : []));
     // Bare frames have no initialisation: every append opens with a sync word.
-    expect(openings.length).toBe(mimeType === 'audio/aac' ? buffer?.appended.length : 2);
-    if (openings.length === 2) expect(openings[1]).toBeGreaterThanOrEqual(firstAppends);
+    expect(openings.length).toBe(mimeType === 'audio/aac' ? buffer?.appended.length : 1 + streams);
+    if (mimeType !== 'audio/aac') expect(openings[1]).toBeGreaterThanOrEqual(firstAppends);
     const reference = await allFrames(format, mimeType);
     // What went in is the loop's frames in order, each once, on past where the first connection stopped.
     expect(wrapped.length).toBeGreaterThan(firstFrames + 0.4 * reference.length);
