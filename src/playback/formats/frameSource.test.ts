@@ -15,8 +15,8 @@ const fixtures = {
   aac: readFileSync(formatFixture('aac')),
   'aac-half': readFileSync(formatFixture('aac-half')),
   opus: readFileSync(formatFixture('opus')),
-  'opus-chained': readFileSync(formatFixture('opus-chained')),
 };
+const chained = readFileSync(formatFixture('opus-chained'));
 const MIME: Record<Container, Record<StreamFormat, string>> = {
   'as-is': { mp3: 'audio/mpeg', aac: 'audio/aac', opus: '' },
   fmp4: { mp3: 'audio/mp4;codecs="mp3"', aac: 'audio/mp4;codecs="mp4a.40.2"', opus: 'audio/mp4;codecs="opus"' },
@@ -79,7 +79,7 @@ describe('frames out of a response, and what goes into the source buffer for the
 
   test.each<[Container]>([['webm'], ['fmp4']])('chained Ogg Opus in %s: each logical stream goes in after headers of its own', async (container) => {
     const source = await openFrameSource({ format: 'opus', container, mimeType: MIME[container].opus });
-    const bytes = fixtures['opus-chained'];
+    const bytes = chained;
     const frames: Frame[] = [];
     for (let at = 0; at < bytes.length; at += 1500) frames.push(...source.parseChunk(bytes.subarray(at, at + 1500)));
     // Pieces as the append queue cuts them, one of them across the change of stream.
