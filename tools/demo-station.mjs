@@ -155,7 +155,8 @@ function loadOggOpusLoop(file, chained) {
     opening: (index) => opening(serialAt(index)),
     /**
      * The loop's frame `index` as the next page to `listener`, whose `pages` and `granule` (samples)
-     * count on from it; in a chain, a new round opens with its own headers.
+     * count on from it; in a chain, a new round opens with its own headers, and `streamsAt` tells
+     * where in the listener's audio (seconds, by `samples` sent) each began.
      */
     prepare(index, listener) {
       const at = ((index % audio.length) + audio.length) % audio.length;
@@ -164,9 +165,11 @@ function loadOggOpusLoop(file, chained) {
         parts.push(...opening(serialAt(index)));
         listener.pages = 0;
         listener.granule = 0;
+        listener.streamsAt.push(listener.samples / 48000);
       }
       const page = audio[at];
       listener.granule += page.samples;
+      listener.samples += page.samples;
       const sequence = headers.length + listener.pages;
       listener.pages += 1;
       const last = chained && at === audio.length - 1;
@@ -377,6 +380,8 @@ export function startStation({
       skip: loop.opening ? 0 : burstOffset,
       pages: 0,
       granule: 0,
+      samples: 0,
+      streamsAt: [],
       first: 0,
       /** For measurements: each block that told a new title, and the frame it went into. */
       blocks: [],
