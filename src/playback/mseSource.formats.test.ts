@@ -8,6 +8,7 @@ import { FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSourc
 import type { Frame } from './frame';
 import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
 import { chooseSource } from './mseSource';
+import { AudioPlayer } from './player';
 import { loadSeamFinder } from './seam';
 
 /** Every frame handed to a connection's wrapper, in order: what went into the buffer, whatever its container. */
@@ -144,5 +145,35 @@ describe('every format through the way its engine takes', () => {
     expect(fake.sources.map((s) => s.buffers.map((b) => b.type))).toEqual([['audio/mpeg'], ['audio/webm;codecs="opus"']]);
     expect(fake.requests[0]?.signal.aborted).toBe(true);
     expect(element.src).toBe('blob:fake/2');
+  });
+
+  // An engine may claim a bare type and then fail on its frames (WebKitGTK does so for ADTS).
+  it.each<[string, readonly string[], 'mp3' | 'aac', boolean, (string | undefined)[], 'fed' | 'address']>([
+    ['bare MP3 refused before a sound goes in MP4', ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'mp3', false, ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'fed'],
+    ['bare ADTS refused, with no other way in, goes to the address', ['audio/aac'], 'aac', false, ['audio/aac', undefined], 'address'],
+    // Played, the frames were taken: a later failure is the stream's, and the same way is tried afresh.
+    ['bare MP3 failing after it has played keeps its way', ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'mp3', true, ['audio/mpeg', 'audio/mpeg'], 'fed'],
+  ])('%s', async (_, types, format, played, buffers, path) => {
+    const fake = fakePlatform();
+    FakeMediaSource.types = types;
+    fake.answers.push({ contentType: fixtures[format].type }, { contentType: fixtures[format].type });
+    const element = new FakeMediaElement();
+    const player = new AudioPlayer(element, chooseSource(fake.platform));
+    player.setUrl(URL_).catch(() => undefined);
+    await player.play();
+    const { bytes } = fixtures[format];
+    fake.requests[0]?.body.push(...pieces(bytes.subarray(0, 40_000)));
+    await settle();
+    if (played) element.fire('playing');
+    element.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as MediaError;
+    element.fire('error');
+    await settle();
+    fake.requests[1]?.body.push(...pieces(bytes.subarray(0, 40_000)));
+    await settle();
+    expect(fake.sources.map((source) => source.buffers[0]?.type)).toEqual(buffers);
+    expect(element.src).toBe(path === 'fed' ? 'blob:fake/2' : URL_);
+    expect(fake.asked.length).toBe(2);
+    if (path === 'fed') expect(fake.sources[1]?.buffers[0]?.appended.length).toBeGreaterThan(0);
+    expect(player.status).not.toBe('gaveUp');
   });
 });
