@@ -1,6 +1,7 @@
 // Every format the demo station sends, in every engine chosen (E2E_ENGINE): the app feeds it whole
 // frames, and a dropped connection and a restarted source heal by themselves with nothing heard twice,
-// the label counting on and never two connections at once.
+// the label counting on and never two connections at once; a chained Ogg stream plays on past a new
+// logical stream.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { recordAudio, startStaticServer, startStation, until } from './harness.mjs';
