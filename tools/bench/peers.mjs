@@ -359,7 +359,7 @@ function printTable(title, figures) {
 
 // The kit's policy with what the peer needs beside it: its decoders' workers come from blob:
 // addresses and its silent loop from a data: one. The app needs neither.
-const peerPolicy = "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self'; "
+export const peerPolicy = "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self'; "
   + "media-src 'self' blob: data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 async function onIcecast(pages) {
