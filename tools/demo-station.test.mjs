@@ -206,7 +206,7 @@ describe('demo station formats', () => {
     ['aac', 'audio/aac', 'aac', '44100', false],
     ['opus', 'audio/ogg', 'opus', '48000', false],
     ['opus', 'audio/ogg', 'opus', '48000', true],
-  ])('%s goes out as %s, a stream another decoder reads without a fault across the loop (chained: %s)', async (format, type, codec, rate, chained) => {
+  ])('%s goes out as %s, a stream another decoder reads without a fault across the loop (%s at %s Hz, chained: %s)', async (format, type, codec, rate, chained) => {
     const station = await startStation({ port: 0, format, speed: 10, chained });
     try {
       const { req, res } = await request(station.url);
