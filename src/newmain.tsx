@@ -13,6 +13,7 @@ import { loadSeamFinder } from './playback/seam';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
+import { dropEarlyStream } from './platform/earlyStream';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
 import { InBandTitles } from './platform/titleTimeline';
@@ -212,6 +213,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const load = options.loadImage ?? loadImage;
   const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
+  // The player has opened its stream by now, adopting the page's early request where it could.
+  dropEarlyStream();
   setPlaybackAudioSession();
   // Playback is asked for now, before the first frame's picture and the screen's code: the screen's
   // own request on first creation then finds the stream already sounding. After a reload into a
