@@ -322,6 +322,8 @@ async function startWebKitDriver(env) {
           alwaysMatch: {
             browserName: 'MiniBrowser',
             pageLoadStrategy: 'none',
+            // The benches' servers over https sign with their own local authority.
+            acceptInsecureCerts: true,
             timeouts: { script: 30_000, pageLoad: 30_000, implicit: 0 },
             'webkitgtk:browserOptions': {
               binary: process.env.WEBKIT_BROWSER_PATH ?? miniBrowser,
