@@ -41,8 +41,11 @@ const markSound = () => {
   };
   const fetch = window.fetch;
   window.fetch = function (url, ...rest) {
-    if (String(url).includes('/stream')) window.__asked ??= performance.now();
-    return fetch.call(this, url, ...rest);
+    if (!String(url).includes('/stream')) return fetch.call(this, url, ...rest);
+    window.__asked ??= performance.now();
+    const answer = fetch.call(this, url, ...rest);
+    answer.then(() => { window.__answered ??= performance.now(); }, () => {});
+    return answer;
   };
   const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
   if (addSourceBuffer) {
@@ -71,7 +74,7 @@ const soundCame = () => new Promise((resolve, fail) => {
   const look = () => {
     if (window.__moved !== undefined) {
       resolve({
-        playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, decided: window.__decided,
+        playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
         fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
       });
     } else if (window.__failed || performance.now() > end) fail(new Error(window.__failed ?? 'no sound in 30 s'));
@@ -115,7 +118,7 @@ async function measureMarked(engine, url) {
   try {
     await page.goto(url.endsWith('/') ? `${url}index-marked.html` : url.replace(/\.html$/, '-marked.html'));
     const result = await page.waitFor(() => (window.__moved !== undefined || window.__failed) && {
-      failed: window.__failed, playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, decided: window.__decided,
+      failed: window.__failed, playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
       fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
     }, undefined, 'the first sound', 30_000);
     if (result.failed) throw new Error(result.failed);
@@ -184,7 +187,7 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / buffer added', 'app fed as', 'failed (bare / app)']];
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / buffer added', 'app fed as', 'failed (bare / app)']];
     const notes = [];
     for (const format of FORMATS) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
@@ -212,7 +215,7 @@ export async function formatsBench() {
           rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
             both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
             both ? `${playing(times.app)} / ${playing(times.bare)}` : '-',
-            times.app.length > 0 ? `${median(times.app.map((run) => run.asked ?? NaN)).toFixed(0)} / ${median(times.app.map((run) => run.decided ?? NaN)).toFixed(0)}` : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
+            times.app.length > 0 ? ['asked', 'answered', 'decided'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
           for (const message of new Set([...failed.bare, ...failed.app])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {
