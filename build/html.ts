@@ -66,7 +66,8 @@ export function contentSecurityPolicy(station: StationValues): string {
 
 /**
  * The head's first elements after the charset: the policy, for the built page only (the development
- * server's own inline scripts would break it), and the preconnect hint for a stream on another origin.
+ * server's own inline scripts would break it), the preconnect hint for a stream on another origin,
+ * and the stream's early request, before anything else the page loads.
  */
 function headStart(station: StationValues, built: boolean): string {
   const lines = [];
