@@ -37,6 +37,8 @@ export default defineConfig(({ mode }) => ({
     },
     assetsInlineLimit: 0,
   },
+  // The feed's worker loads its seam finder and frame wrapper as chunks, as the page does.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   test: {

@@ -29,12 +29,15 @@ export function chosenEngines() {
 const viewport = { width: 412, height: 892 };
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-/** Starts `engine` ('chromium', 'firefox' or 'webkit'); `newPage()` opens a page, `close()` ends it all. */
-export async function launchEngine(engine) {
+/**
+ * Starts `engine` ('chromium', 'firefox' or 'webkit'); `newPage()` opens a page, `close()` ends it all.
+ * `acceptInsecureCerts` lets Gecko and WebKit take a test's own self-signed server (the kit's Caddy).
+ */
+export async function launchEngine(engine, { acceptInsecureCerts = false } = {}) {
   if (engine === 'chromium') return launchChromium();
   const sound = await startNullSink();
   try {
-    const launched = engine === 'firefox' ? await launchFirefox(sound.env) : await launchWebKit(sound.env);
+    const launched = engine === 'firefox' ? await launchFirefox(sound.env, acceptInsecureCerts) : await launchWebKit(sound.env, acceptInsecureCerts);
     return { ...launched, close: async () => { await launched.close(); await sound.close(); } };
   } catch (error) {
     await sound.close();
@@ -131,10 +134,11 @@ async function launchChromium() {
   };
 }
 
-async function launchFirefox(env) {
+async function launchFirefox(env, acceptInsecureCerts) {
   const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     browser: 'firefox',
+    acceptInsecureCerts,
     executablePath: process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr',
     headless: true,
     env,
@@ -183,7 +187,7 @@ const narrowToolbar = `window > box > * { min-width: 0; }
 toolbar, toolbar *, headerbar, headerbar *, entry, button { min-width: 0; min-height: 0; padding: 0; margin: 0; font-size: 1px; }
 `;
 
-async function launchWebKit(env) {
+async function launchWebKit(env, acceptInsecureCerts) {
   const config = mkdtempSync(join(tmpdir(), 'e2e-gtk-'));
   mkdirSync(join(config, 'gtk-3.0'));
   writeFileSync(join(config, 'gtk-3.0', 'gtk.css'), narrowToolbar);
@@ -198,7 +202,7 @@ async function launchWebKit(env) {
     // Starting a session now and then hangs: a fresh driver is tried, up to three times.
     for (let attempt = 1; !session; attempt += 1) {
       driver = await startWebKitDriver(soundEnv);
-      session = await driver.newSession().catch(async (error) => {
+      session = await driver.newSession(acceptInsecureCerts).catch(async (error) => {
         await driver.close();
         if (attempt >= 3) throw error;
         return undefined;
@@ -316,14 +320,13 @@ async function startWebKitDriver(env) {
   return {
     call,
     pid: driver.process.pid,
-    async newSession() {
+    async newSession(acceptInsecureCerts) {
       const { sessionId } = await call('POST', '/session', {
         capabilities: {
           alwaysMatch: {
             browserName: 'MiniBrowser',
+            acceptInsecureCerts,
             pageLoadStrategy: 'none',
-            // The benches' servers over https sign with their own local authority.
-            acceptInsecureCerts: true,
             timeouts: { script: 30_000, pageLoad: 30_000, implicit: 0 },
             'webkitgtk:browserOptions': {
               binary: process.env.WEBKIT_BROWSER_PATH ?? miniBrowser,

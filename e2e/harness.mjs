@@ -202,6 +202,8 @@ export async function newAppPage(browser, url, contextOptions = {}) {
   });
   await context.exposeBinding('__cspViolation', (_source, text) => void cspViolations.push(text));
   await context.addInitScript(reportCspViolations);
+  // E2E_FEED_ROUTE=worker (or main) runs the whole-frame feed that way wherever the engine can.
+  if (process.env.E2E_FEED_ROUTE) await context.addInitScript((route) => localStorage.setItem('feedRoute', route), process.env.E2E_FEED_ROUTE);
   const page = await context.newPage();
   page.consoleLines = [];
   page.on('console', (message) => page.consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -231,6 +233,12 @@ export const recordAudio = () => {
     window.__audios.push(audio);
     return audio;
   };
+};
+
+/** For evaluate: the app feeds the first element itself, from a MediaSource made in the page or in a worker. */
+export const fedByApp = () => {
+  const audio = window.__audios[0];
+  return audio.srcObject != null || /^blob:/.test(audio.currentSrc || audio.src);
 };
 
 /** The media-session action handlers (window.__actions), for pressing the notification's buttons. */

@@ -1,9 +1,10 @@
 // Every format the demo station sends, in every engine chosen (E2E_ENGINE): the app feeds it whole
 // frames, and a dropped connection and a restarted source heal by themselves with nothing heard twice,
-// the label counting on and never two connections at once.
+// the label counting on and never two connections at once; a chained Ogg stream plays on past a new
+// logical stream.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { recordAudio, startStaticServer, startStation, until } from './harness.mjs';
+import { fedByApp, recordAudio, startStaticServer, startStation, until } from './harness.mjs';
 import { chosenEngines, launchEngine } from './engines.mjs';
 import { distDir, stationPort } from './config.mjs';
 
@@ -66,7 +67,7 @@ for (const engine of chosenEngines()) {
           await page.goto(web.url);
           await advances(page);
           // Fed by the app, not the element's own request.
-          assert.match(await page.evaluate(() => window.__audios[0].src), /^blob:/);
+          assert.ok(await page.evaluate(fedByApp), 'fed by the app');
           // The first burst goes in over a few appends, the slowest in WebKit: held, it is not taken for a repeat.
           await sleep(4_000);
           for (const [name, fault] of Object.entries(FAULTS)) {
@@ -77,7 +78,7 @@ for (const engine of chosenEngines()) {
             await until(() => station.totalConnections() > opened && station.connections() === 1, `a new connection after ${name}`, 40_000);
             await advances(page);
             await sleep(2_000);
-            assert.match(await page.evaluate(() => window.__audios[0].src), /^blob:/, `${name}: still fed by the app`);
+            assert.ok(await page.evaluate(fedByApp), `${name}: still fed by the app`);
             const held = await page.evaluate(() => window.__held);
             const before = held.filter(([at]) => at <= faultAt).at(-1);
             const last = held.at(-1);
@@ -95,5 +96,36 @@ for (const engine of chosenEngines()) {
         }
       });
     }
+
+    test('chained Opus plays on past a new logical stream, with nothing missing or twice', async () => {
+      const station = await startStation({ port: stationPort, format: 'opus', chained: true });
+      const listeners = [];
+      station.events.on('connection', (conn) => listeners.push(conn));
+      const page = await browser.newPage({ init: [recordAudio], web });
+      try {
+        await page.goto(web.url);
+        await advances(page);
+        // Started just now, the station's first burst reaches back over the start of its loop's round.
+        await until(() => listeners[0]?.streamsAt.length > 0, 'a new logical stream in the first connection', 30_000);
+        const [chainAt] = listeners[0].streamsAt;
+        const label = await labelSeconds(page);
+        await page.waitFor((t) => {
+          const audio = window.__audios?.[0];
+          return audio && !audio.paused && audio.currentTime > t;
+        }, chainAt + 3, 'the audio to play past the new stream', 60_000);
+        const state = await page.evaluate(() => {
+          const audio = window.__audios[0];
+          return { src: audio.src, error: audio.error?.message ?? null, ranges: audio.buffered.length };
+        });
+        assert.match(state.src, /^blob:/);
+        // One range: the new stream's frames follow on from the last with no hole between.
+        assert.deepEqual([state.error, state.ranges], [null, 1]);
+        assert.ok(await labelSeconds(page) > label, 'the label counts on');
+        assert.equal(station.totalConnections(), 1, 'no reconnect');
+      } finally {
+        await page.close();
+        await station.close();
+      }
+    });
   });
 }

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cspViolations, launchBrowser, newAppPage, recordAudio, until } from './harness.mjs';
+import { cspViolations, fedByApp, launchBrowser, newAppPage, recordAudio, until } from './harness.mjs';
 import { fetchHead, freePort, openStream, missingPrograms, spkiHash, startCaddy, startIcecast, startNginx } from './realServers.mjs';
 
 const httpsPort = Number(process.env.E2E_HTTPS_PORT ?? 8443);
@@ -155,7 +155,7 @@ describe('through the deployment kit to a real streaming server', {
         await until(async () => (await played()) > 0.5, `sound through ${front.name}`, 20_000);
         assert.ok(asked.includes(new URL('stream?type=http', front.url).href), `${front.name}: the stream on the app's origin`);
         // On the app's own origin the app may read the stream, and feeds the element whole frames.
-        assert.match(await page.evaluate(() => window.__audios[0].currentSrc), /^blob:/);
+        assert.ok(await page.evaluate(fedByApp), 'fed by the app');
         assert.ok(await icecast.listeners() >= 1, 'Icecast has the listener');
         await page.waitForFunction(() => navigator.mediaSession.metadata?.artwork.length === 1);
         // Installable: the offline shell's worker is only taken from a trusted https origin.

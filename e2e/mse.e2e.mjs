@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, get } from 'node:http';
-import { newAppPage, recordAudio, recordMediaActions, startStation, useApp } from './harness.mjs';
+import { fedByApp, newAppPage, recordAudio, recordMediaActions, startStation, useApp } from './harness.mjs';
 import { stationPort } from './config.mjs';
 
 /** Calls window.__firstSound() at the app's element's first `playing`. */
@@ -37,8 +37,7 @@ describe('a burst that starts mid-frame', () => {
       await page.addInitScript(reportFirstSound);
       await page.goto(app.web.url);
       await page.waitForFunction(() => window.__audios[0] && !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 15000 });
-      const { src } = await page.evaluate(bufferedSpan);
-      assert.match(src, /^blob:/);
+      assert.ok(await page.evaluate(fedByApp), 'fed by the app');
       // Handed the address, the browser waits for about 140 KB of this stream before it plays; the
       // burst is 64 KiB and then the station sends 16 KB a second.
       assert.ok(sentAtFirstSound < 110_000, `the station had sent ${sentAtFirstSound} bytes at the first sound`);

@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtStation } from './config.mjs';
-import { cspViolations, launchBrowser, newAppPage, recordAudio, startStaticServer, until } from './harness.mjs';
+import { cspViolations, fedByApp, launchBrowser, newAppPage, recordAudio, startStaticServer, until } from './harness.mjs';
 import { freePort, missingPrograms, openStream, startKitIcecast } from './realServers.mjs';
 
 const missing = missingPrograms(['icecast2', 'ezstream']);
@@ -124,7 +124,7 @@ describe('relays of a master', {
     try {
       assert.equal(await relays[0].listeners(), 1);
       // Fed frame by frame, the app itself decides what of a new connection it plays.
-      assert.match(await page.evaluate(() => window.__audios[0].src), /^blob:/);
+      assert.ok(await page.evaluate(fedByApp), 'fed by the app');
       const killedAt = await page.evaluate(() => performance.now());
       await relays[0].kill();
       // Before any back-off wait: the next address is tried first.

@@ -8,7 +8,8 @@ import {
 } from './platform/audioService';
 import type { NowPlayingOptions, PlaybackPhase } from './platform/nowPlaying';
 import { registerOfflineShell } from './platform/offlineShell';
-import { bestSource } from './playback/mseSource';
+import { feedsInWorker, workerRoute } from './playback/feedRoute';
+import { bestSource, browserPlatform } from './playback/mseSource';
 import { loadSeamFinder } from './playback/seam';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
@@ -117,7 +118,13 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   ) {
     super(seekIntervalsOf(audioServiceConfig));
     const inBandTitles = feed ? new InBandTitles() : undefined;
-    this._player = new AudioPlayer(element, bestSource(inBandTitles));
+    const inWorker = feedsInWorker();
+    // The worker asks for the stream itself: the page's early request would be a second connection.
+    if (inWorker) dropEarlyStream();
+    const source = inWorker
+      ? workerRoute({ titles: inBandTitles, refusals: browserPlatform.refusals, fallback: bestSource(inBandTitles) })
+      : bestSource(inBandTitles);
+    this._player = new AudioPlayer(element, source);
     this.subscriptions.push(this._player.playbackEventStream.subscribe({
       next: (n) => (n.kind === 'value' ? this.playbackState.add(this._transformEvent(n.value)) : this.playbackState.addError(n.error)),
       complete: () => this.playbackState.close(),

@@ -100,9 +100,11 @@ function opusSamples(packet) {
 
 /**
  * An Ogg Opus file's pages. Each listener gets the header pages first and then audio pages numbered
- * and timed on from them, as from a live encoder, however often the loop has come round.
+ * and timed on from them, as from a live encoder, however often the loop has come round. `chained`
+ * makes each round of the loop a logical stream of its own, headers and all, as a source client
+ * sends a track change and the server relays it.
  */
-function loadOggOpusLoop(file) {
+function loadOggOpusLoop(file, chained) {
   const data = readFileSync(file);
   const pages = [];
   for (let at = 0; at + 27 <= data.length;) {
@@ -127,10 +129,15 @@ function loadOggOpusLoop(file) {
   const audio = pages.slice(headers.length);
   const samples = audio.reduce((sum, page) => sum + page.samples, 0);
   const seconds = samples / 48000 / audio.length;
-  const rewrite = (page, sequence, granule) => {
+  const fileSerial = data.readUInt32LE(14);
+  /** The logical stream of the loop's frame `index` (counted from the station's start). */
+  const serialAt = (index) => (chained ? (fileSerial + Math.floor(index / audio.length)) >>> 0 : fileSerial);
+  const rewrite = (page, { sequence, granule, serial, last = false }) => {
     const out = Buffer.from(page);
-    out[5] &= sequence === 0 ? ~0x04 : ~0x06; // only the first page opens the stream, and none ends it
+    // Only a stream's first page opens it; only a chained round's last one ends it.
+    out[5] = (out[5] & ~0x06) | (sequence === 0 ? 0x02 : 0) | (last ? 0x04 : 0);
     out.writeBigInt64LE(BigInt(granule), 6);
+    out.writeUInt32LE(serial, 14);
     out.writeUInt32LE(sequence, 18);
     out.writeUInt32LE(0, 22);
     let crc = 0;
@@ -138,26 +145,45 @@ function loadOggOpusLoop(file) {
     out.writeUInt32LE(crc, 22);
     return out;
   };
+  const opening = (serial) => headers.map((page, sequence) => rewrite(page.page, { sequence, granule: 0, serial }));
   return {
     frames: audio.map((page) => page.page),
     seconds,
     bitrate: Math.round((audio.reduce((sum, page) => sum + page.page.length, 0) * 8) / (audio.length * seconds) / 1000),
     contentType: 'audio/ogg',
-    /** What a listener hears first, before the frame at `index` of the loop. */
-    opening: () => headers.map((page, sequence) => rewrite(page.page, sequence, 0)),
-    /** Page `index` of the loop as the `sent`th audio page to a listener who has had `granule` samples. */
-    prepare(index, sent, granule) {
-      const page = audio[index];
-      return { data: rewrite(page.page, headers.length + sent, granule + page.samples), samples: page.samples };
+    /** What a listener hears first, before the loop's frame `index`. */
+    opening: (index) => opening(serialAt(index)),
+    /**
+     * The loop's frame `index` as the next page to `listener`, whose `pages` and `granule` (samples)
+     * count on from it; in a chain, a new round opens with its own headers, and `streamsAt` tells
+     * where in the listener's audio (seconds, by `samples` sent) each began.
+     */
+    prepare(index, listener) {
+      const at = ((index % audio.length) + audio.length) % audio.length;
+      const parts = [];
+      if (chained && at === 0 && listener.pages > 0) {
+        parts.push(...opening(serialAt(index)));
+        listener.pages = 0;
+        listener.granule = 0;
+        listener.streamsAt.push(listener.samples / 48000);
+      }
+      const page = audio[at];
+      listener.granule += page.samples;
+      listener.samples += page.samples;
+      const sequence = headers.length + listener.pages;
+      listener.pages += 1;
+      const last = chained && at === audio.length - 1;
+      parts.push(rewrite(page.page, { sequence, granule: listener.granule, serial: serialAt(index), last }));
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts);
     },
   };
 }
 
 /** The demo programme in `format`: mp3 from `audioFile`, the others made from it with ffmpeg. */
-function loadFormat(format, audioFile) {
+function loadFormat(format, audioFile, chained) {
   if (format === 'mp3') return loadLoop(audioFile);
   const file = formatFixture(format);
-  return FIXTURES[format].contentType === 'audio/ogg' ? loadOggOpusLoop(file) : loadAdtsLoop(file);
+  return FIXTURES[format].contentType === 'audio/ogg' ? loadOggOpusLoop(file, chained) : loadAdtsLoop(file);
 }
 
 /** What is on air, in turn: one entry with an artist, one without, one in Malayalam script. */
@@ -193,7 +219,8 @@ function stationTitle() {
  * `burstOffset` starts each connection that many bytes into a frame, as a stock Icecast does, whose
  * burst begins wherever its queue happens to. `speed` runs the programme faster than real time, for
  * long-play checks in a short while. `format` is what it streams: `mp3`, `aac`, `aac-half` (AAC at
- * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it.
+ * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it;
+ * `chained` makes each round of an Ogg loop a new logical stream, as at a track change.
  * `burstBytes` is how much a new listener gets at once. A listener that asks with `Icy-MetaData: 1`
  * gets the titles in the stream (not in Ogg, as Icecast), each with the audio it names, unless
  * `inBand` is false, one block every `metaint` audio bytes (Icecast's default; its mount setting
@@ -220,8 +247,9 @@ export function startStation({
   downFor = 0,
   missingMount = false,
   format = 'mp3',
+  chained = false,
 } = {}) {
-  const loop = loadFormat(format, audioFile);
+  const loop = loadFormat(format, audioFile, chained);
   const artwork = readFileSync(artworkFile);
   const name = stationTitle();
   const events = new EventEmitter();
@@ -264,11 +292,7 @@ export function startStation({
     }
     while (conn.next <= live) {
       let frame = frameAt(conn.next);
-      if (loop.prepare) {
-        const page = loop.prepare(loopIndex(conn.next), conn.pages++, conn.granule);
-        conn.granule += page.samples;
-        frame = page.data;
-      }
+      if (loop.prepare) frame = loop.prepare(conn.next, conn);
       conn.next += 1;
       if (conn.skip > 0) {
         const cut = Math.min(conn.skip, frame.length);
@@ -334,7 +358,7 @@ export function startStation({
     for (let bytes = frameAt(live).length; bytes < burstBytes; bytes += frameAt(first).length) first -= 1;
     conn.next = first;
     conn.first = first;
-    for (const page of loop.opening?.() ?? []) {
+    for (const page of loop.opening?.(first) ?? []) {
       conn.bytes += page.length;
       conn.res.write(page);
     }
@@ -356,6 +380,8 @@ export function startStation({
       skip: loop.opening ? 0 : burstOffset,
       pages: 0,
       granule: 0,
+      samples: 0,
+      streamsAt: [],
       first: 0,
       /** For measurements: each block that told a new title, and the frame it went into. */
       blocks: [],
@@ -553,10 +579,11 @@ async function main(argv) {
     missingMount: argv.includes('--missing-mount'),
   };
   const statusEntities = argv.includes('--status-entities');
+  const chained = argv.includes('--chained');
   let station;
   try {
     station = await startStation({
-      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, format, statusEntities, ...faults,
+      port, firstByteDelayMs: option('--delay', 0), burstOffset: option('--burst-offset', 0), titles, format, chained, statusEntities, ...faults,
     });
   } catch (error) {
     if (error.code !== 'EADDRINUSE') throw error;

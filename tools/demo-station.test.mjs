@@ -203,10 +203,11 @@ describe('demo station formats', () => {
   };
   // Fast enough that a few seconds of listening come round the loop's end (16 s) at least once.
   test.each([
-    ['aac', 'audio/aac', 'aac', '44100'],
-    ['opus', 'audio/ogg', 'opus', '48000'],
-  ])('%s goes out as %s, a stream another decoder reads without a fault across the loop', async (format, type, codec, rate) => {
-    const station = await startStation({ port: 0, format, speed: 10 });
+    ['aac', 'audio/aac', 'aac', '44100', false],
+    ['opus', 'audio/ogg', 'opus', '48000', false],
+    ['opus', 'audio/ogg', 'opus', '48000', true],
+  ])('%s goes out as %s, a stream another decoder reads without a fault across the loop (chained: %s)', async (format, type, codec, rate, chained) => {
+    const station = await startStation({ port: 0, format, speed: 10, chained });
     try {
       const { req, res } = await request(station.url);
       expect(res.headers['content-type']).toBe(type);
@@ -218,20 +219,28 @@ describe('demo station formats', () => {
         if (Date.now() > until) break;
       }
       req.destroy();
-      const dir = mkdtempSync(join(tmpdir(), 'format-'));
-      const file = join(dir, `stream.${format}`);
-      writeFileSync(file, Buffer.concat(chunks));
+      const stream = Buffer.concat(chunks);
+      // Read from a pipe, as a live stream is: a decoder then never looks for the end of a file.
+      const read = (program, args) => spawnSync(program, ['-v', 'error', ...args], { input: stream, encoding: 'utf8', maxBuffer: 1 << 26 });
       // Decoded whole, with Ogg's page checksums checked; Ogg's pages numbered and timed on throughout.
-      const run = spawnSync('ffmpeg', ['-v', 'error', '-err_detect', 'crccheck', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
-      expect(run.stderr).toBe('');
-      const probed = JSON.parse(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate', '-show_entries', 'format=duration', '-of', 'json', file], { encoding: 'utf8' }).stdout);
+      expect(read('ffmpeg', ['-err_detect', 'crccheck', '-i', '-', '-f', 'null', '-']).stderr).toBe('');
+      const probed = JSON.parse(read('ffprobe', ['-show_entries', 'stream=codec_name,sample_rate:packet=duration_time', '-of', 'json', '-']).stdout);
       expect(probed.streams[0]).toMatchObject({ codec_name: codec, sample_rate: rate });
-      expect(Number(probed.format.duration)).toBeGreaterThan(18);
+      expect(probed.packets.reduce((sum, packet) => sum + Number(packet.duration_time), 0)).toBeGreaterThan(18);
       if (format === 'opus') {
-        const pages = new CodecParser('audio/ogg').parseAll(readFileSync(file));
-        expect(pages.map((page) => page.pageSequenceNumber)).toEqual(pages.map((_, i) => i));
-        const granules = pages.slice(2).map((page) => page.absoluteGranulePosition);
-        expect(granules.every((granule, i) => i === 0 || granule > granules[i - 1])).toBe(true);
+        const all = new CodecParser('audio/ogg').parseAll(stream);
+        // Chained, each round of the loop is a stream of its own, opened and ended as such.
+        const bySerial = new Map();
+        for (const page of all) bySerial.set(page.streamSerialNumber, [...(bySerial.get(page.streamSerialNumber) ?? []), page]);
+        const streams = [...bySerial.values()];
+        expect(streams.length > 1).toBe(chained);
+        for (const [i, pages] of streams.entries()) {
+          expect(pages.map((page) => page.pageSequenceNumber)).toEqual(pages.map((_, j) => j));
+          expect(pages.map((page) => page.isFirstPage)).toEqual(pages.map((_, j) => j === 0));
+          if (chained && i === 0) expect(pages.at(-1).isLastPage).toBe(true);
+          const granules = pages.slice(2).map((page) => page.absoluteGranulePosition);
+          expect(granules.every((granule, j) => j === 0 || granule > granules[j - 1])).toBe(true);
+        }
       }
     } finally {
       await station.close();

@@ -13,6 +13,8 @@ interface Page {
   titles?: boolean;
   /** Only a ManagedMediaSource, as on an iPhone. */
   managedOnly?: boolean;
+  /** A MediaSource a worker can make, and the offline shell in control: the feed's worker route. */
+  workerRoute?: boolean;
   stored?: Record<string, string>;
   session?: Record<string, string>;
 }
@@ -30,10 +32,14 @@ function sourceInit(titles: boolean): RequestInit {
 }
 
 /** Runs index.html's script as the page would, and what it asked for. */
-function runScript({ titles = true, managedOnly = false, stored = {}, session = {} }: Page) {
+function runScript({ titles = true, managedOnly = false, workerRoute = false, stored = {}, session = {} }: Page) {
   const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('')));
   vi.stubGlobal('fetch', fetch);
-  const source = { isTypeSupported: () => true };
+  const source = { isTypeSupported: () => true, canConstructInDedicatedWorker: workerRoute };
+  if (workerRoute) {
+    vi.stubGlobal('MediaSourceHandle', class {});
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: { controller: {} } });
+  }
   vi.stubGlobal('MediaSource', managedOnly ? undefined : source);
   vi.stubGlobal('ManagedMediaSource', managedOnly ? source : undefined);
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -62,6 +68,7 @@ describe("the page's early request for the stream", () => {
     ['titles asked', {}, true],
     ['a station without titles', { titles: false }, false],
     ['titles refused two days ago', { stored: { streamTitlesRefused: JSON.stringify({ [STREAM]: Date.now() - 2 * DAY }) } }, false],
+    ['a feed forced to the page where a worker could take it', { workerRoute: true, stored: { feedRoute: 'main' } }, true],
     ['titles refused for another address', { stored: { streamTitlesRefused: JSON.stringify({ 'https://other.test/': Date.now() }) } }, true],
     ['a refusal past its week', { stored: { streamTitlesRefused: JSON.stringify({ [STREAM]: Date.now() - 8 * DAY }) } }, true],
   ] as [string, Page, boolean][])('asks as the whole-frame source would: %s', (_name, page, titles) => {
@@ -76,6 +83,7 @@ describe("the page's early request for the stream", () => {
 
   it.each([
     ['only a ManagedMediaSource (an iPhone: the address path)', { managedOnly: true }],
+    ['the feed in a worker, which asks itself', { workerRoute: true }],
     ['a reload into a new build that was paused', { session: { playbackBeforeUpdate: 'false' } }],
     ['stored refusals the app would not read either', { stored: { streamTitlesRefused: 'null' } }],
   ] as [string, Page][])('asks nothing where the start is not certain to fetch it: %s', (_name, page) => {

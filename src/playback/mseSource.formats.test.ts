@@ -8,6 +8,7 @@ import { FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSourc
 import type { Frame } from './frame';
 import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
 import { chooseSource } from './mseSource';
+import { AudioPlayer } from './player';
 import { loadSeamFinder } from './seam';
 
 /** Every frame handed to a connection's wrapper, in order: what went into the buffer, whatever its container. */
@@ -48,6 +49,8 @@ const fixtures = {
   mp3: { bytes: mp3, type: 'audio/mpeg' },
   aac: { bytes: readFileSync(formatFixture('aac')), type: 'audio/aac' },
   opus: { bytes: readFileSync(formatFixture('opus')), type: 'audio/ogg' },
+  // A new logical stream (headers and all) two thirds in, as a source client sends a track change.
+  'opus-chained': { bytes: readFileSync(formatFixture('opus-chained')), type: 'audio/ogg' },
 };
 
 const ftyp = (bytes: Uint8Array) => Buffer.from(bytes.subarray(4, 8)).toString('latin1') === 'ftyp';
@@ -57,14 +60,14 @@ const adts = (bytes: Uint8Array) => bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6
 /** Where a new connection's burst starts: the Ogg pages from `at` after the stream's two header pages; else byte `at`. */
 function burstFrom(format: keyof typeof fixtures, at: number): Uint8Array {
   const { bytes } = fixtures[format];
-  if (format !== 'opus') return bytes.subarray(at);
+  if (!format.startsWith('opus')) return bytes.subarray(at);
   const page = (from: number) => bytes.indexOf('OggS', from);
   const headersEnd = page(page(1) + 1);
   return Buffer.concat([bytes.subarray(0, headersEnd), bytes.subarray(page(at))]);
 }
 
 async function allFrames(format: keyof typeof fixtures, mimeType: string): Promise<Frame[]> {
-  const planFormat = format;
+  const planFormat = format === 'opus-chained' ? 'opus' : format;
   const container = mimeType.includes('webm') ? 'webm' : mimeType.includes('mp4') ? 'fmp4' : 'as-is';
   const source = await openFrameSource({ format: planFormat, container, mimeType });
   return [...source.parseChunk(fixtures[format].bytes)];
@@ -73,13 +76,15 @@ async function allFrames(format: keyof typeof fixtures, mimeType: string): Promi
 const pieces = (bytes: Uint8Array, size = 1400) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 
 describe('every format through the way its engine takes', () => {
-  it.each<[string, readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean]>([
-    ['MP3 in Firefox', FIREFOX, 'mp3', 'audio/mp4;codecs="mp3"', ftyp],
-    ['AAC in Chromium', CHROMIUM, 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp],
-    ['AAC where only bare ADTS is taken', ['audio/aac'], 'aac', 'audio/aac', adts],
-    ['Opus in Chromium', CHROMIUM, 'opus', 'audio/webm;codecs="opus"', ebml],
-    ['Opus in Firefox', FIREFOX, 'opus', 'audio/webm;codecs="opus"', ebml],
-  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, format, mimeType, opens) => {
+  // `streams`: the logical streams the second connection brings, each opening with its own initialisation.
+  it.each<[string, readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean, number]>([
+    ['MP3 in Firefox', FIREFOX, 'mp3', 'audio/mp4;codecs="mp3"', ftyp, 1],
+    ['AAC in Chromium', CHROMIUM, 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp, 1],
+    ['AAC where only bare ADTS is taken', ['audio/aac'], 'aac', 'audio/aac', adts, 1],
+    ['Opus in Chromium', CHROMIUM, 'opus', 'audio/webm;codecs="opus"', ebml, 1],
+    ['Opus in Firefox', FIREFOX, 'opus', 'audio/webm;codecs="opus"', ebml, 1],
+    ['chained Opus in Firefox', FIREFOX, 'opus-chained', 'audio/webm;codecs="opus"', ebml, 2],
+  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, format, mimeType, opens, streams) => {
     let clock = 0;
     const fake = fakePlatform();
     FakeMediaSource.types = types;
@@ -114,8 +119,8 @@ describe('every format through the way its engine takes', () => {
     // Each connection's wrapper opens with its own initialisation once, after the last one's frames.
     const openings = (buffer?.appended ?? []).flatMap((bytes, i) => (opens(bytes) ? [i] : []));
     // Bare frames have no initialisation: every append opens with a sync word.
-    expect(openings.length).toBe(mimeType === 'audio/aac' ? buffer?.appended.length : 2);
-    if (openings.length === 2) expect(openings[1]).toBeGreaterThanOrEqual(firstAppends);
+    expect(openings.length).toBe(mimeType === 'audio/aac' ? buffer?.appended.length : 1 + streams);
+    if (mimeType !== 'audio/aac') expect(openings[1]).toBeGreaterThanOrEqual(firstAppends);
     const reference = await allFrames(format, mimeType);
     // What went in is the loop's frames in order, each once, on past where the first connection stopped.
     expect(wrapped.length).toBeGreaterThan(firstFrames + 0.4 * reference.length);
@@ -140,5 +145,35 @@ describe('every format through the way its engine takes', () => {
     expect(fake.sources.map((s) => s.buffers.map((b) => b.type))).toEqual([['audio/mpeg'], ['audio/webm;codecs="opus"']]);
     expect(fake.requests[0]?.signal.aborted).toBe(true);
     expect(element.src).toBe('blob:fake/2');
+  });
+
+  // An engine may claim a bare type and then fail on its frames (WebKitGTK does so for ADTS).
+  it.each<[string, readonly string[], 'mp3' | 'aac', boolean, (string | undefined)[], 'fed' | 'address']>([
+    ['bare MP3 refused before a sound goes in MP4', ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'mp3', false, ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'fed'],
+    ['bare ADTS refused, with no other way in, goes to the address', ['audio/aac'], 'aac', false, ['audio/aac', undefined], 'address'],
+    // Played, the frames were taken: a later failure is the stream's, and the same way is tried afresh.
+    ['bare MP3 failing after it has played keeps its way', ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'mp3', true, ['audio/mpeg', 'audio/mpeg'], 'fed'],
+  ])('%s', async (_, types, format, played, buffers, path) => {
+    const fake = fakePlatform();
+    FakeMediaSource.types = types;
+    fake.answers.push({ contentType: fixtures[format].type }, { contentType: fixtures[format].type });
+    const element = new FakeMediaElement();
+    const player = new AudioPlayer(element, chooseSource(fake.platform));
+    player.setUrl(URL_).catch(() => undefined);
+    await player.play();
+    const { bytes } = fixtures[format];
+    fake.requests[0]?.body.push(...pieces(bytes.subarray(0, 40_000)));
+    await settle();
+    if (played) element.fire('playing');
+    element.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as MediaError;
+    element.fire('error');
+    await settle();
+    fake.requests[1]?.body.push(...pieces(bytes.subarray(0, 40_000)));
+    await settle();
+    expect(fake.sources.map((source) => source.buffers[0]?.type)).toEqual(buffers);
+    expect(element.src).toBe(path === 'fed' ? 'blob:fake/2' : URL_);
+    expect(fake.asked.length).toBe(2);
+    if (path === 'fed') expect(fake.sources[1]?.buffers[0]?.appended.length).toBeGreaterThan(0);
+    expect(player.status).not.toBe('gaveUp');
   });
 });

@@ -111,6 +111,8 @@ class MseSource implements StreamSource {
   private addressInUse: string | undefined;
   /** Addresses whose server refused the titles' request header (a CORS preflight it does not answer). */
   private readonly withoutTitles: Set<string>;
+  /** Bare types this engine claims and then fails on: their formats go in by their next way. */
+  private readonly refused = new Set<string>();
 
   constructor(
     private readonly element: MediaElementLike,
@@ -141,7 +143,11 @@ class MseSource implements StreamSource {
       return;
     }
     this.closeFallback();
-    if (this.feed?.broken || via === 'fresh') this.dropFeed();
+    if (this.feed?.broken || via === 'fresh') {
+      const refused = via === 'fresh' ? this.feed?.refusedType() : undefined;
+      if (refused) this.refused.add(refused);
+      this.dropFeed();
+    }
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
     // Without bare MP3 every format is wrapped: the wrapper's chunk loads while the server answers.
@@ -253,6 +259,7 @@ class MseSource implements StreamSource {
       }
       if (!feed.takes(decision.plan.mimeType)) feed = this.replaceFeed(feed);
       feed.use(decision.plan.mimeType);
+      feed.bare = decision.plan.container === 'as-is';
       const opened = openFrameSource(decision.plan);
       // A new frame source per connection: it finds the first whole frame, dropping the stray start.
       const source: FrameSource = opened instanceof Promise ? await opened : opened;
@@ -323,7 +330,7 @@ class MseSource implements StreamSource {
   }
 
   private supported(type: string): boolean {
-    return this.platform.MediaSource?.isTypeSupported(type) ?? false;
+    return !this.refused.has(type) && (this.platform.MediaSource?.isTypeSupported(type) ?? false);
   }
 
   private preload(): void {
@@ -466,6 +473,13 @@ class Feed {
 
   /** The element has played from this feed. */
   sounded = false;
+  /** Fed frames as they are, of a type some engines claim and cannot play. */
+  bare = false;
+
+  /** The bare type the element failed on before it played any of it. */
+  refusedType(): string | undefined {
+    return this.bare && !this.sounded ? this.mimeType : undefined;
+  }
 
   /** Whether the buffer is, or can still be, of this type. */
   takes(mimeType: string): boolean {
@@ -532,7 +546,9 @@ class Feed {
       this.carryDropped(frames);
     }
     if (frames.length === 0) return;
-    this.tail = [...this.tail, ...frames].slice(-seamRun);
+    // In place: a copy per frame pushed is garbage the page collects while it plays.
+    this.tail.push(...frames);
+    if (this.tail.length > seamRun) this.tail.splice(0, this.tail.length - seamRun);
     this.placeTitles(frames);
     this.queue.push(frames, this.wrap);
   }

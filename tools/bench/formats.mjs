@@ -97,7 +97,7 @@ async function engines(caddyUrl) {
   });
   // Without a way to run a script before the page's own, WebKit is given copies of both pages that
   // load the same marks as their first script.
-  const webkit = await launchEngine('webkit').catch((error) => {
+  const webkit = await launchEngine('webkit', { acceptInsecureCerts: true }).catch((error) => {
     console.log(`WebKit: not measured, ${String(error.message).split('\n')[0]}`);
     return undefined;
   });

@@ -5,9 +5,10 @@
 // playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing. Beside
 // the busy time, the CPU time of the renderers' main threads (threadTime.mjs), which a busy machine
 // does not inflate: a hidden renderer runs at a lower priority, so its tasks take longer by the clock.
-//   BENCH_PEER_RUNS (3) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
+//   BENCH_PEER_RUNS (7) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
 //   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all but
-//   mse-main and mse-worker, which come when named).
+//   mse-main and mse-worker, which come when named), BENCH_PEER_BEFORE (a folder holding another
+//   tree of this app, node_modules aside: built and measured as the page `before`, beside the rest).
 // Run alone: node tools/bench/peers.mjs
 import { chmodSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,14 +18,19 @@ import { chromiumPath, startStaticServer, startStation } from '../../e2e/harness
 import { freePort, missingPrograms, spkiHash, startCaddy, startIcecast } from '../../e2e/realServers.mjs';
 import { buildBenchApp } from './benchApp.mjs';
 import { median } from './median.mjs';
-import { webMainThreadSeconds } from './threadTime.mjs';
+import { webMainThreadSeconds, webThreadsSeconds } from './threadTime.mjs';
 
-const RUNS = Number(process.env.BENCH_PEER_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_PEER_RUNS ?? 7);
+const BEFORE = process.env.BENCH_PEER_BEFORE;
 const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
 const HEAP_SECONDS = Number(process.env.BENCH_HEAP_SECONDS ?? 300);
 const SERVERS = (process.env.BENCH_PEER_SERVERS ?? 'icecast,demo').split(',').filter(Boolean);
 const OUTAGE_MS = 5000;
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+// Init scripts that pick the app's feed route, as its switch in the page's storage does.
+const feedOnMain = () => localStorage.setItem('feedRoute', 'main');
+const feedInWorker = () => localStorage.setItem('feedRoute', 'worker');
 
 // `listened`: first sound and recovery are measured too; the others are floors for the busy time.
 export const PAGES = [
@@ -33,7 +39,16 @@ export const PAGES = [
   // The bare page with an empty 16 ms timer beside it: the floor of a position stream that ticks so often.
   { name: 'timer', path: 'timer.html', sounds: true },
   { name: 'peer', path: 'peer.html', sounds: true, listened: true },
-  { name: 'app', path: '', sounds: true, listened: true },
+  // The app as a first visit finds it (the feed on the page's main thread, the engine's worker
+  // MediaSource aside), and as a visit with the app's files at hand (the feed in a worker).
+  { name: 'app', path: '', sounds: true, listened: true, ours: true, init: [feedOnMain] },
+  { name: 'app-worker', path: '', sounds: true, listened: true, ours: true, init: [feedInWorker] },
+  // The app built from BENCH_PEER_BEFORE, when given, on a server of its own.
+  { name: 'before', path: '', sounds: true, listened: true, ours: true, before: true },
+  // By name only: a visit once the offline shell holds the app (measured from the reload), each
+  // route as the app picks it then.
+  { name: 'app-installed', path: '', sounds: true, listened: true, ours: true, installed: true, byName: true },
+  { name: 'before-installed', path: '', sounds: true, listened: true, ours: true, before: true, installed: true, byName: true },
   // Asked for by name only: the least a Media Source feed costs, appending each piece as it comes,
   // from the page's main thread and from a dedicated worker (MediaSourceHandle, where the engine has it).
   { name: 'mse-main', path: 'mse-main.html', sounds: true, byName: true },
@@ -41,7 +56,8 @@ export const PAGES = [
 ];
 export const chosenPages = () => {
   const named = (process.env.BENCH_PEER_PAGES ?? '').split(',').filter(Boolean);
-  return named.length > 0 ? PAGES.filter((p) => named.includes(p.name)) : PAGES.filter((p) => !p.byName);
+  const pages = named.length > 0 ? PAGES.filter((p) => named.includes(p.name)) : PAGES.filter((p) => !p.byName);
+  return pages.filter((p) => !p.before || BEFORE);
 };
 
 // Gathers what arrives while an append runs, and appends it all when that one ends.
@@ -178,10 +194,18 @@ async function setHidden(cdp, page, hidden) {
 const taskSeconds = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
 
 /** Busy ms per s of one visit: visible first, then with the window minimised. */
-async function busyVisit(browser, url, sounds) {
-  const visit = await openPage(browser, [collectAudio]);
+/** Opens `url`; `installed`: once its offline shell has taken the files, again. */
+async function visitPage(page, url, installed) {
+  await page.goto(url);
+  if (!installed) return;
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+}
+
+async function busyVisit(browser, url, sounds, init = [], installed = false) {
+  const visit = await openPage(browser, [collectAudio, ...init]);
   try {
-    await visit.page.goto(url);
+    await visitPage(visit.page, url, installed);
     if (sounds) await playing(visit.page);
     await sleep(2000);
     await visit.cdp.send('Performance.enable');
@@ -193,9 +217,11 @@ async function busyVisit(browser, url, sounds) {
       }
       const start = await taskSeconds(visit.cdp);
       const cpuStart = webMainThreadSeconds(browser.process().pid);
+      const allStart = webThreadsSeconds(browser.process().pid);
       await sleep(BUSY_SECONDS * 1000);
       figures[hidden ? 'hidden' : 'visible'] = ((await taskSeconds(visit.cdp)) - start) * 1000 / BUSY_SECONDS;
       figures[hidden ? 'hiddenCpu' : 'visibleCpu'] = (webMainThreadSeconds(browser.process().pid) - cpuStart) * 1000 / BUSY_SECONDS;
+      figures[hidden ? 'hiddenAll' : 'visibleAll'] = (webThreadsSeconds(browser.process().pid) - allStart) * 1000 / BUSY_SECONDS;
     }
     figures.stillPlaying = !sounds || await visit.page.evaluate(() => window.__benchAudios.some((a) => !a.paused && !a.loop));
     return figures;
@@ -208,10 +234,10 @@ async function busyVisit(browser, url, sounds) {
  * First sound (ms from the page's start to its clock moving on) and recovery (from the source
  * being back to the clock moving on again) of one visit; `outage` takes the source away and back.
  */
-async function soundVisit(browser, url, outage) {
-  const visit = await openPage(browser, [collectAudio, watchClocks]);
+async function soundVisit(browser, url, outage, init = [], installed = false) {
+  const visit = await openPage(browser, [collectAudio, watchClocks, ...init]);
   try {
-    await visit.page.goto(url);
+    await visitPage(visit.page, url, installed);
     await visit.page.waitForFunction(() => window.__firstMove !== undefined, { timeout: 30_000, polling: 100 }).catch((error) => {
       throw new Error(`no sound from ${url}: ${error.message}\n${visit.lines.join('\n')}`);
     });
@@ -233,10 +259,10 @@ async function soundVisit(browser, url, outage) {
 }
 
 /** JS heap (MB, after a collection) of every page playing side by side for HEAP_SECONDS. */
-async function heapAfter(browser, base, pages) {
-  const visits = await Promise.all(pages.map(async ({ path }) => {
-    const visit = await openPage(browser, [collectAudio]);
-    await visit.page.goto(base + path);
+async function heapAfter(browser, urlOf, pages) {
+  const visits = await Promise.all(pages.map(async (page) => {
+    const visit = await openPage(browser, [collectAudio, ...(page.init ?? [])]);
+    await visitPage(visit.page, urlOf(page), page.installed);
     return visit;
   }));
   try {
@@ -255,13 +281,15 @@ async function heapAfter(browser, base, pages) {
 }
 
 /** Every figure of `pages` at `base`, by turns with the order turned each round. */
-async function measure({ browser, base, pages, outage }) {
+async function measure({ browser, base, beforeBase, pages, outage }) {
+  const urlOf = (page) => (page.before ? beforeBase : base) + page.path;
   const sounding = pages.filter((p) => p.listened);
-  const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], visibleCpu: [], hiddenCpu: [], firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
+  const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], visibleCpu: [], hiddenCpu: [], visibleAll: [], hiddenAll: [], firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? sounding : [...sounding].reverse();
-    for (const { name, path } of order) {
-      const { firstSound, recovery, playedOn } = await soundVisit(browser, base + path, outage);
+    for (const page of order) {
+      const { name } = page;
+      const { firstSound, recovery, playedOn } = await soundVisit(browser, urlOf(page), outage, page.init, page.installed);
       runs[name].firstSound.push(firstSound);
       if (playedOn) runs[name].playedOn += 1;
       else if (recovery === undefined) runs[name].none += 1;
@@ -272,16 +300,15 @@ async function measure({ browser, base, pages, outage }) {
   }
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? pages : [...pages].reverse();
-    for (const { name, path, sounds } of order) {
-      const { visible, hidden, visibleCpu, hiddenCpu, stillPlaying } = await busyVisit(browser, base + path, sounds);
-      runs[name].visible.push(visible);
-      runs[name].hidden.push(hidden);
-      runs[name].visibleCpu.push(visibleCpu);
-      runs[name].hiddenCpu.push(hiddenCpu);
+    for (const page of order) {
+      const { name, sounds } = page;
+      const figures = await busyVisit(browser, urlOf(page), sounds, page.init, page.installed);
+      for (const key of ['visible', 'hidden', 'visibleCpu', 'hiddenCpu', 'visibleAll', 'hiddenAll']) runs[name][key].push(figures[key]);
+      const { stillPlaying } = figures;
       if (!stillPlaying) runs[name].stopped += 1;
     }
   }
-  const heap = HEAP_SECONDS > 0 ? await heapAfter(browser, base, pages) : {};
+  const heap = HEAP_SECONDS > 0 ? await heapAfter(browser, urlOf, pages) : {};
   return Object.fromEntries(pages.map(({ name }) => {
     const r = runs[name];
     const spread = (list) => (list.length > 0 ? `${Math.min(...list).toFixed(1)}-${Math.max(...list).toFixed(1)}` : '');
@@ -289,6 +316,7 @@ async function measure({ browser, base, pages, outage }) {
       visible: median(r.visible), visibleSpread: spread(r.visible),
       hidden: median(r.hidden), hiddenSpread: spread(r.hidden),
       visibleCpu: median(r.visibleCpu), hiddenCpu: median(r.hiddenCpu),
+      visibleAll: median(r.visibleAll), hiddenAll: median(r.hiddenAll),
       firstSound: r.firstSound.length > 0 ? median(r.firstSound) : undefined,
       recovery: r.recovery.length > 0 ? median(r.recovery) : undefined,
       recoveryNote: [r.playedOn && `played on ${r.playedOn}`, r.none && `none ${r.none}`].filter(Boolean).join(', '),
@@ -300,24 +328,29 @@ async function measure({ browser, base, pages, outage }) {
 
 function printTable(title, figures) {
   const names = Object.keys(figures);
+  const ours = PAGES.filter((p) => p.ours && names.includes(p.name)).map((p) => p.name);
   const cell = (value, digits = 1) => (value === undefined ? '-' : value.toFixed(digits));
   const ratio = (a, b) => (a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}x`);
+  const blank = ours.flatMap(() => ['', '']);
   const rows = [
-    ['figure', ...names, 'app/bare', 'app/peer'],
+    ['figure', ...names, ...ours.flatMap((n) => [`${n}/bare`, `${n}/peer`])],
     ...[
       ['busy visible (ms/s, median)', 'visible', 1],
       ['busy hidden (ms/s, median)', 'hidden', 1],
       ['main thread CPU visible (ms/s, median)', 'visibleCpu', 1],
       ['main thread CPU hidden (ms/s, median)', 'hiddenCpu', 1],
+      // Every thread of the renderers: a worker's feed and the engine's media threads count here too.
+      ['renderer CPU, all threads, visible (ms/s)', 'visibleAll', 1],
+      ['renderer CPU, all threads, hidden (ms/s)', 'hiddenAll', 1],
       ['first sound (ms, median)', 'firstSound', 0],
       ['recovery after 5 s away (ms, median)', 'recovery', 0],
       [`JS heap after ${HEAP_SECONDS} s (MB)`, 'heap', 2],
     ].map(([label, key, digits]) => [label, ...names.map((n) => cell(figures[n][key], digits)),
-      ratio(figures.app?.[key], figures.bare?.[key]), ratio(figures.app?.[key], figures.peer?.[key])]),
-    ['busy visible, range', ...names.map((n) => figures[n].visibleSpread), '', ''],
-    ['busy hidden, range', ...names.map((n) => figures[n].hiddenSpread), '', ''],
-    ['recovery: played on / none', ...names.map((n) => figures[n].recoveryNote || '-'), '', ''],
-    ['busy runs where it stopped playing', ...names.map((n) => String(figures[n].stopped)), '', ''],
+      ...ours.flatMap((n) => [ratio(figures[n]?.[key], figures.bare?.[key]), ratio(figures[n]?.[key], figures.peer?.[key])])]),
+    ['busy visible, range', ...names.map((n) => figures[n].visibleSpread), ...blank],
+    ['busy hidden, range', ...names.map((n) => figures[n].hiddenSpread), ...blank],
+    ['recovery: played on / none', ...names.map((n) => figures[n].recoveryNote || '-'), ...blank],
+    ['busy runs where it stopped playing', ...names.map((n) => String(figures[n].stopped)), ...blank],
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
   console.log(`\n${title} (Chromium; ${RUNS} runs by turns, ${BUSY_SECONDS} s per busy figure; goals: hidden <= 1.2x bare, visible <= 2.0x bare and <= 0.75x peer)`);
@@ -326,7 +359,7 @@ function printTable(title, figures) {
 
 // The built page's policy (the kit's, for a proxied build) with what the peer needs beside it: its
 // decoders' workers come from blob: addresses and its silent loop from a data: one. The app needs neither.
-const peerPolicy = (out) => `${/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(out, 'index.html'), 'utf8'))[1]
+export const peerPolicy = (out) => `${/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(out, 'index.html'), 'utf8'))[1]
   .replace('media-src ', 'media-src data: ')}; worker-src 'self' blob:`;
 
 async function onIcecast(pages) {
@@ -338,18 +371,25 @@ async function onIcecast(pages) {
   const { out } = await buildBenchApp('station-bench-peers-', 0, { proxied: true });
   chmodSync(out, 0o755);
   writeComparisonPages(out, '/stream');
+  const beforeOut = pages.some((p) => p.before) ? (await buildBenchApp('station-bench-before-', 0, { proxied: true, root: BEFORE })).out : undefined;
+  if (beforeOut) chmodSync(beforeOut, 0o755);
   const icecast = await startIcecast({ port: await freePort() });
   let source = await icecast.startSource();
   let caddy;
+  let beforeCaddy;
   let browser;
   try {
-    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream: icecast.url.replace('http://', ''), policy: peerPolicy(out) });
-    browser = await launch([`--ignore-certificate-errors-spki-list=${await spkiHash(caddy.url)}`]);
+    const upstream = icecast.url.replace('http://', '');
+    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream, policy: peerPolicy(out) });
+    if (beforeOut) beforeCaddy = await startCaddy({ port: await freePort(), appRoot: beforeOut, upstream });
+    const hashes = await Promise.all([caddy, beforeCaddy].filter(Boolean).map((front) => spkiHash(front.url)));
+    browser = await launch([`--ignore-certificate-errors-spki-list=${hashes.join(',')}`]);
     // Icecast's burst holds what the source has sent so far.
     await sleep(5000);
     const figures = await measure({
       browser,
       base: caddy.url,
+      beforeBase: beforeCaddy?.url,
       pages,
       outage: async () => {
         await source.stop();
@@ -362,9 +402,11 @@ async function onIcecast(pages) {
   } finally {
     await browser?.close();
     await caddy?.close();
+    await beforeCaddy?.close();
     await source.stop({ offAir: false }).catch(() => {});
     await icecast.close();
     rmSync(out, { recursive: true, force: true });
+    if (beforeOut) rmSync(beforeOut, { recursive: true, force: true });
   }
 }
 
@@ -372,13 +414,16 @@ async function onDemoStation(pages) {
   const port = await freePort();
   const { out, streamUrl } = await buildBenchApp('station-bench-peers-', port);
   writeComparisonPages(out, streamUrl);
+  const beforeOut = pages.some((p) => p.before) ? (await buildBenchApp('station-bench-before-', port, { root: BEFORE })).out : undefined;
   const station = await startStation({ port });
   const web = await startStaticServer({ root: out, compress: true });
+  const beforeWeb = beforeOut ? await startStaticServer({ root: beforeOut, compress: true }) : undefined;
   const browser = await launch();
   try {
     const figures = await measure({
       browser,
       base: web.url,
+      beforeBase: beforeWeb?.url,
       pages,
       // As a streaming server whose source has gone: 404, listeners cut off.
       outage: async () => {
@@ -392,8 +437,10 @@ async function onDemoStation(pages) {
   } finally {
     await browser.close();
     await web.close();
+    await beforeWeb?.close();
     await station.close();
     rmSync(out, { recursive: true, force: true });
+    if (beforeOut) rmSync(beforeOut, { recursive: true, force: true });
   }
 }
 

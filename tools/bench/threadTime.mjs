@@ -31,6 +31,21 @@ function processes() {
 
 /** CPU seconds so far of the main threads of the web processes descending from `root`. */
 export function webMainThreadSeconds(root) {
+  return webSeconds(root, (pid) => [pid]);
+}
+
+/** CPU seconds so far of every thread of those processes: workers and media threads too. */
+export function webThreadsSeconds(root) {
+  return webSeconds(root, (pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return [];
+    }
+  });
+}
+
+function webSeconds(root, threadsOf) {
   const all = processes();
   const family = new Set([root]);
   for (let grew = true; grew;) {
@@ -45,11 +60,13 @@ export function webMainThreadSeconds(root) {
   let nanoseconds = 0;
   for (const p of all) {
     if (!family.has(p.pid) || !isWebProcess(p)) continue;
-    try {
-      // The main thread's task has the process's own id; schedstat's first field is its time on a CPU.
-      nanoseconds += Number(readFileSync(`/proc/${p.pid}/task/${p.pid}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // gone meanwhile
+    for (const tid of threadsOf(p.pid)) {
+      try {
+        // The main thread's task has the process's own id; schedstat's first field is its time on a CPU.
+        nanoseconds += Number(readFileSync(`/proc/${p.pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // gone meanwhile
+      }
     }
   }
   return nanoseconds / 1e9;

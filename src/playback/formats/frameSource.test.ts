@@ -16,6 +16,7 @@ const fixtures = {
   'aac-half': readFileSync(formatFixture('aac-half')),
   opus: readFileSync(formatFixture('opus')),
 };
+const chained = readFileSync(formatFixture('opus-chained'));
 const MIME: Record<Container, Record<StreamFormat, string>> = {
   'as-is': { mp3: 'audio/mpeg', aac: 'audio/aac', opus: '' },
   fmp4: { mp3: 'audio/mp4;codecs="mp3"', aac: 'audio/mp4;codecs="mp4a.40.2"', opus: 'audio/mp4;codecs="opus"' },
@@ -31,12 +32,12 @@ const OPENING: Record<Container, (bytes: Uint8Array) => boolean> = {
 const scratch = mkdtempSync(join(tmpdir(), 'frames-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** What ffprobe reads in a file: the codec, its rate and how many packets. */
+/** What ffprobe reads in a file: the codec, its rate, its channels and how many packets. */
 function probe(file: string) {
-  const run = spawnSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_name,sample_rate,nb_read_packets', '-of', 'json', file], { encoding: 'utf8' });
+  const run = spawnSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_name,sample_rate,channels,nb_read_packets', '-of', 'json', file], { encoding: 'utf8' });
   expect(run.status, run.stderr).toBe(0);
-  const [stream] = JSON.parse(run.stdout).streams as { codec_name: string; sample_rate: string; nb_read_packets: string }[];
-  return { codec: stream?.codec_name, rate: Number(stream?.sample_rate), packets: Number(stream?.nb_read_packets) };
+  const [stream] = JSON.parse(run.stdout).streams as { codec_name: string; sample_rate: string; channels: number; nb_read_packets: string }[];
+  return { codec: stream?.codec_name, rate: Number(stream?.sample_rate), channels: stream?.channels, packets: Number(stream?.nb_read_packets) };
 }
 
 describe('frames out of a response, and what goes into the source buffer for them', () => {
@@ -73,7 +74,28 @@ describe('frames out of a response, and what goes into the source buffer for the
     // The segments make a stream another decoder reads whole, frame for frame.
     const file = join(scratch, `${fixture}-${container}`);
     writeFileSync(file, Buffer.concat([...first, ...rest]));
-    expect(probe(file)).toEqual({ codec: expected.codec, rate: expected.rate, packets: frames.length });
+    expect(probe(file)).toMatchObject({ codec: expected.codec, rate: expected.rate, packets: frames.length });
+  });
+
+  test.each<[Container]>([['webm'], ['fmp4']])('chained Ogg Opus in %s: each logical stream goes in after headers of its own', async (container) => {
+    const source = await openFrameSource({ format: 'opus', container, mimeType: MIME[container].opus });
+    const bytes = chained;
+    const frames: Frame[] = [];
+    for (let at = 0; at < bytes.length; at += 1500) frames.push(...source.parseChunk(bytes.subarray(at, at + 1500)));
+    // Pieces as the append queue cuts them, one of them across the change of stream.
+    const segments = [7, 100, 153, frames.length].flatMap((end, i, ends) => source.wrap(frames.slice(ends[i - 1] ?? 0, end)));
+    const inits = segments.flatMap((segment, i) => (OPENING[container](segment) ? [i] : []));
+    expect(inits).toHaveLength(2);
+    // Each stream's segments, from its initialisation on, read whole: stereo, then mono, every frame once.
+    const streams = [segments.slice(0, inits[1]), segments.slice(inits[1])].map((part, i) => {
+      const file = join(scratch, `chained-${container}-${i}`);
+      writeFileSync(file, Buffer.concat(part));
+      return probe(file);
+    });
+    expect(streams.map(({ channels }) => channels)).toEqual([2, 1]);
+    expect(streams.map(({ codec, rate }) => [codec, rate])).toEqual([['opus', 48000], ['opus', 48000]]);
+    expect(streams[0]!.packets + streams[1]!.packets).toBe(frames.length);
+    expect(frames.reduce((sum, frame) => sum + frame.duration, 0) / 1000).toBeGreaterThan(5.9);
   });
 
   test('only MP3 fed as it is opens without loading the wrapper', () => {

@@ -12,23 +12,54 @@ const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Recor
 export function wrappedFrameSource(plan: FeedPlan): FrameSource {
   const parser = new CodecParser<CodecFrame | OggPage>(PARSER_TYPE[plan.format], { enableFrameCRC32: false });
   // The append queue decides how many frames go in at a time; the wrapper holds none back.
-  const wrapper = plan.container === 'as-is' ? undefined : new MSEAudioWrapper(PARSER_TYPE[plan.format], {
+  const newWrapper = () => new MSEAudioWrapper(PARSER_TYPE[plan.format], {
     codec: CODEC[plan.format],
     preferredContainer: plan.container === 'webm' ? 'webm' : 'fmp4',
     minFramesPerSegment: 1,
     minBytesPerSegment: 1,
   });
+  let wrapper = plan.container === 'as-is' ? undefined : newWrapper();
+  /**
+   * The first frame of each logical Ogg stream. A source client starts a new one at a track change,
+   * with headers of its own (channels, pre-skip), and the server relays it in the same response: its
+   * frames need an initialisation segment of their own.
+   */
+  const chainStarts = new WeakSet<Frame>();
+  let chainOpened = false;
   return {
     mimeType: plan.mimeType,
     *parseChunk(chunk) {
       const frames = parser.parseChunk(chunk);
       for (let next = frames.next(); !next.done; next = frames.next()) {
         const found = next.value;
-        if ('codecFrames' in found) yield* found.codecFrames;
-        else yield found;
+        if (!('codecFrames' in found)) {
+          yield found;
+          continue;
+        }
+        if (found.isFirstPage) chainOpened = true;
+        for (const frame of found.codecFrames) {
+          if (chainOpened) chainStarts.add(frame);
+          chainOpened = false;
+          yield frame;
+        }
       }
     },
     // The frames are the parser's own, which carry the headers the container is built from.
-    wrap: (frames: readonly Frame[]) => wrapper ? [...wrapper.iterator(frames as CodecFrame[])] : joinFrames(frames),
+    wrap(frames: readonly Frame[]) {
+      if (!wrapper) return joinFrames(frames);
+      const out: Uint8Array[] = [];
+      let run: CodecFrame[] = [];
+      for (const frame of frames as readonly CodecFrame[]) {
+        if (chainStarts.has(frame)) {
+          if (run.length > 0) out.push(...wrapper.iterator(run));
+          run = [];
+          // In `sequence` mode the new stream's timestamps, starting again, follow on from the last.
+          wrapper = newWrapper();
+        }
+        run.push(frame);
+      }
+      if (run.length > 0) out.push(...wrapper.iterator(run));
+      return out;
+    },
   };
 }
