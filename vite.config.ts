@@ -5,6 +5,7 @@ import { stationPlugin } from './build/plugin.ts';
 import { muiTrim } from './build/muiTrim.ts';
 import { compileHints } from './build/compileHints.ts';
 import { emotionTrim } from './build/emotionTrim.ts';
+import { compatTrim } from './build/compatTrim.ts';
 import { preloadHelper } from './build/preloadHelper.ts';
 
 // Preact stands in for React through the react/react-dom package aliases; dropping the preset and
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     preact(),
     muiTrim(),
     emotionTrim(),
+    compatTrim(),
     preloadHelper(),
     // The entry, which starts the player, and the main screen.
     compileHints((chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/MainScreen.tsx') === true),

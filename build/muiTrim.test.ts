@@ -9,6 +9,12 @@ import { keptOut as emotionKeptOut } from './emotionTrim.ts';
 import { keptOut, muiTrim } from './muiTrim.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+/** The app's own modules that come after the first paint. */
+const oursLater = [
+  /[\\/]src[\\/]playback[\\/]formats[\\/]decide\.ts$/,
+  /[\\/]src[\\/]platform[\\/]titleTimeline\.ts$/,
+  /[\\/]src[\\/]recentlyPlayed\.ts$/,
+];
 
 describe('muiTrim', () => {
   it('stops the build, naming it, when a redirect no longer matches what MUI imports', () => {
@@ -35,13 +41,14 @@ describe('muiTrim', () => {
         for (const name of chunk.imports) visit(chunks.get(name)!);
       };
       first.forEach(visit);
-      const found = [...before].flatMap((c) => c.moduleIds.filter((id) => [...keptOut, ...emotionKeptOut].some((pattern) => pattern.test(id))));
+      const found = [...before].flatMap((c) => c.moduleIds.filter((id) => [...keptOut, ...emotionKeptOut, ...oursLater].some((pattern) => pattern.test(id))));
       expect(found).toEqual([]);
       // The parts still come, later, in chunks of their own.
       const later = [...chunks.values()].filter((c) => !before.has(c)).flatMap((c) => c.moduleIds);
-      for (const pattern of [...keptOut.slice(2), emotionKeptOut[1]!]) expect(later.some((id) => pattern.test(id)), String(pattern)).toBe(true);
-      // Vite's own preload helper is not among them.
+      for (const pattern of [...keptOut.slice(2), emotionKeptOut[1]!, ...oursLater]) expect(later.some((id) => pattern.test(id)), String(pattern)).toBe(true);
+      // Vite's own preload helper is not among them, nor compat's API as one object.
       expect(first.some((c) => c.code.includes('csp-nonce'))).toBe(false);
+      expect(first.some((c) => c.code.includes('__SECRET_INTERNALS_DO_NOT_USE_OR_YOU_WILL_BE_FIRED'))).toBe(false);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

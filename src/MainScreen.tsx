@@ -43,8 +43,8 @@ export function appTheme(): Theme {
 /** The one handler, as `main` made it, for the screens beneath the root. */
 export const AudioHandlerContext = createContext<AudioHandler | undefined>(undefined);
 
-/** What played before, as `main` keeps it; without it the now-playing line opens nothing. */
-export const RecentlyPlayedContext = createContext<RecentlyPlayed | undefined>(undefined);
+/** What played before, as `main` keeps it (or its promise); without it the now-playing line opens nothing. */
+export const RecentlyPlayedContext = createContext<RecentlyPlayed | Promise<RecentlyPlayed> | undefined>(undefined);
 
 // Its code, the toolkit's dialog with it, comes when the list is first opened.
 const RecentlyPlayedDialog = lazy(() => import('./RecentlyPlayedDialog'));
@@ -110,7 +110,7 @@ export class _MainScreenState {
   private created = false;
   context!: BuildContext;
   audioHandler!: AudioHandler;
-  recentlyPlayed: RecentlyPlayed | undefined;
+  recentlyPlayed: RecentlyPlayed | Promise<RecentlyPlayed> | undefined;
 
   /** Runs once per screen, before it is first shown. */
   initState(): void {
@@ -137,13 +137,14 @@ export class _MainScreenState {
 
   /** Opens what played before over the screen, as an entry of the history stack. */
   private readonly openRecentlyPlayed = (): void => {
-    const list = this.recentlyPlayed;
-    if (!list) return;
-    void this.context.navigator.showDialog((context) => (
+    const given = this.recentlyPlayed;
+    if (!given) return;
+    // The line shows only once what is on air is followed, by which time the list is in.
+    void Promise.resolve(given).then((list) => this.context.navigator.showDialog((context) => (
       <Suspense fallback={null}>
         <RecentlyPlayedDialog context={context} list={list} />
       </Suspense>
-    ));
+    )));
   };
 
   private readonly seekTo = (position: Duration): void => {

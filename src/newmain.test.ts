@@ -180,9 +180,9 @@ describe('what is on air', () => {
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  // The poll's code loads on its own; once it is in, what follows a change takes no longer than a task.
+  // The poll's and the titles' code load on their own; once they are in, what follows a change takes no longer than a task.
   const pollCodeIn = async () => {
-    await import('./platform/nowPlaying');
+    await Promise.all([import('./platform/nowPlaying'), import('./platform/titleTimeline')]);
     await settle();
   };
 
@@ -251,6 +251,18 @@ describe('main', () => {
     await main({ start: (async () => handler) as never, showRoot: async (services) => void (handed = services) });
     expect(handed?.audioHandler).toBe(handler);
     expect(handed?.sleepTimer).toBeDefined();
+    handler.dispose();
+  });
+
+  it('hands the screen the recently played list once the first frame has painted, following what is on air', async () => {
+    localStorage.clear();
+    const handler = new AudioPlayerHandler(new FakeMediaElement());
+    let handed: AppServices | undefined;
+    await main({ start: (async () => handler) as never, showRoot: async (services) => void (handed = services) });
+    handler.mediaItem.add(AudioPlayerHandler._itemPlaying('Morning Talk'));
+    const list = await handed!.recentlyPlayed;
+    handler.mediaItem.add(AudioPlayerHandler._itemPlaying('News'));
+    expect(list.entries.map((entry) => entry.title)).toEqual(['News', 'Morning Talk']);
     handler.dispose();
   });
 

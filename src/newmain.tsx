@@ -17,8 +17,8 @@ import { setPlaybackAudioSession } from './platform/audioSession';
 import { dropEarlyStream } from './platform/earlyStream';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
-import { InBandTitles } from './platform/titleTimeline';
-import { RecentlyPlayed } from './recentlyPlayed';
+import { HeldTitles } from './platform/heldTitles';
+import type { RecentlyPlayed } from './recentlyPlayed';
 import type { SleepTimer } from './sleepTimer';
 import { artworkUrl, nowPlayingMount, nowPlayingUrl, stationTitle, streamUrl, streamUrls } from './station';
 
@@ -28,8 +28,8 @@ export interface AppServices {
   readonly audioHandler: AudioHandler;
   /** The one sleep timer, over the handler, once its code is in: none runs at start. */
   readonly sleepTimer: Promise<SleepTimer>;
-  /** What played before, from the handler's media item. */
-  readonly recentlyPlayed: RecentlyPlayed;
+  /** What played before, from the handler's media item, once its code is in: nothing is on air before the first frame. */
+  readonly recentlyPlayed: Promise<RecentlyPlayed>;
 }
 
 /** The media item and playback position that feed the seek bar. */
@@ -117,7 +117,7 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
     screenShown: Promise<void> = Promise.resolve(),
   ) {
     super(seekIntervalsOf(audioServiceConfig));
-    const inBandTitles = feed ? new InBandTitles() : undefined;
+    const inBandTitles = feed ? new HeldTitles() : undefined;
     const inWorker = feedsInWorker();
     // The worker asks for the stream itself: the page's early request would be a second connection.
     if (inWorker) dropEarlyStream();
@@ -140,12 +140,16 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
         map((n) => playbackPhase(n.value)),
         distinctUntilChanged(),
       );
-      // Its code comes after the main screen's, which a slow network would otherwise share with it.
-      void screenShown.then(() => import('./platform/nowPlaying')).then(({ onAir }) => {
-        if (this.disposed) return;
-        this.subscriptions.push(onAir(phases, inBandTitles.state, feed)
-          .subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
-      });
+      // Their code comes after the main screen's, which a slow network would otherwise share with it;
+      // until then the titles the stream carries are held for their timeline.
+      void screenShown.then(() => Promise.all([import('./platform/nowPlaying'), import('./platform/titleTimeline')]))
+        .then(([{ onAir }, { InBandTitles }]) => {
+          if (this.disposed) return;
+          const titles = new InBandTitles();
+          inBandTitles.handOver(titles);
+          this.subscriptions.push(onAir(phases, titles.state, feed)
+            .subscribe((text) => this.mediaItem.add(AudioPlayerHandler._itemPlaying(text))));
+        });
     }
   }
 
@@ -231,9 +235,15 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const sleepTimer = firstPaint
     .then(() => import('./sleepTimer'))
     .then(({ SleepTimer }) => new SleepTimer(handler, { lastChoice: storedValue('sleepTimerMinutes'), wakes: onPageShown }));
-  const recentlyPlayed = new RecentlyPlayed(storedValue('recentlyPlayed'));
-  // Like the handler, it lives as long as the process.
-  handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && recentlyPlayed.onAir(n.value?.artist));
+  // What is on air is only followed once the first frame is shown, so the list's code comes then too.
+  const recentlyPlayed = firstPaint
+    .then(() => import('./recentlyPlayed'))
+    .then(({ RecentlyPlayed }) => {
+      const list = new RecentlyPlayed(storedValue('recentlyPlayed'));
+      // Like the handler, it lives as long as the process.
+      handler.mediaItem.stream.subscribe((n) => n.kind === 'value' && list.onAir(n.value?.artist));
+      return list;
+    });
   const show = options.showRoot ?? ((services: AppServices) => showRoot(services, () => streamSounding(handler)));
   await show({ audioHandler: handler, sleepTimer, recentlyPlayed });
   requestAnimationFrame(() => setTimeout(painted, 0));

@@ -7,6 +7,7 @@ import { FakeMediaElement } from '../../test-support/fakeMediaElement';
 import { FakeMediaSource, fakePlatform } from '../../test-support/fakeMediaSource';
 import type { Frame } from './frame';
 import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
+import { loadDecision } from './formats/plan';
 import { chooseSource } from './mseSource';
 import { AudioPlayer } from './player';
 import { loadSeamFinder } from './seam';
@@ -39,7 +40,7 @@ async function settle(): Promise<void> {
 }
 
 // Loaded once here, the chunks then arrive at once, as cached ones do in the browser.
-beforeAll(() => Promise.all([loadSeamFinder(), preloadFrameSource()]));
+beforeAll(() => Promise.all([loadSeamFinder(), preloadFrameSource(), loadDecision()]));
 
 // As Debian's browsers answer (see the decision's tests).
 const CHROMIUM = ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'];

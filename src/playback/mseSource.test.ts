@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPlatform, chooseSource, type MsePlatform } from './mseSource';
 import type { PlaybackFailure } from './failure';
+import { loadDecision } from './formats/plan';
 import { loadSeamFinder } from './seam';
 import { AudioPlayer } from './player';
 import { FakeMediaElement } from '../../test-support/fakeMediaElement';
@@ -16,8 +17,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-// Loaded once here, the seam finder's code then arrives at once, as a cached chunk does in the browser.
-beforeAll(() => loadSeamFinder());
+// Loaded once here, the seam finder's and the format reading's code then arrive at once, as cached chunks do in the browser.
+beforeAll(() => Promise.all([loadSeamFinder(), loadDecision()]));
 
 function setup(platform?: (fake: ReturnType<typeof fakePlatform>) => MsePlatform) {
   const fake = fakePlatform();

@@ -5,8 +5,9 @@
 import { AppendQueue, type Wrap } from './appendQueue';
 import { asFailure, elementFailure, PlaybackFailure } from './failure';
 import type { Frame } from './frame';
-import { decideFeed, planFeed, type FeedDecision, type StreamFormat } from './formats/decide';
+import type { FeedDecision, StreamFormat } from './formats/decide';
 import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
+import { decideFeed, planFeed } from './formats/plan';
 import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
 import type { SeamFinder } from './seamFinder';
@@ -238,7 +239,9 @@ class MseSource implements StreamSource {
       // titles among them in their place.
       const head: { readonly runs: readonly TitledAudio[]; readonly at: number }[] = [];
       let bytes: Uint8Array = new Uint8Array(0);
-      let decision: FeedDecision = decideFeed(contentType, bytes, (type) => this.supported(type));
+      // At once for MP3; anything else waits for the whole reading's chunk.
+      let decision: FeedDecision = await decideFeed(contentType, bytes, (type) => this.supported(type));
+      if (!current()) return;
       while (decision.kind === 'more') {
         const chunk = await reader.read();
         if (!current()) return;
@@ -249,7 +252,8 @@ class MseSource implements StreamSource {
         const runs = received(chunk.value);
         head.push({ runs, at: feed.clock() });
         for (const run of runs) if (run.audio.length > 0) bytes = join(bytes, run.audio);
-        decision = decideFeed(contentType, bytes, (type) => this.supported(type));
+        decision = await decideFeed(contentType, bytes, (type) => this.supported(type));
+        if (!current()) return;
       }
       if (decision.kind === 'other') {
         // Not for whole frames here: the element may know it, and a later open need not ask again.

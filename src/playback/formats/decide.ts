@@ -1,7 +1,9 @@
-// Which stream can take the whole-frame path, and what each engine's Media Source is fed for it. Small,
-// with no library: it runs on the first bytes of the response the player already has, before any
-// container code is loaded.
-import { readHeader } from '../mpegFrames';
+// Which stream can take the whole-frame path, read from the first bytes of the response the player
+// already has, before any container code is loaded. Loaded itself only for a stream that does not
+// plainly open on MP3 frames.
+import { adtsAt, mp3At, planFeed, SNIFF_LIMIT_BYTES } from './plan';
+
+export { planFeed, SNIFF_LIMIT_BYTES };
 
 /** The formats that go to Media Source as whole frames. HE-AAC signalled implicitly reads as `aac`. */
 export type StreamFormat = 'mp3' | 'aac' | 'opus';
@@ -22,26 +24,6 @@ export type FormatReading =
   | { readonly kind: 'more' }
   /** Not for the whole-frame path; the element may still play the address. */
   | { readonly kind: 'other'; readonly reason: string };
-
-/** Bytes after which a stream that shows none of the formats is taken for another. */
-export const SNIFF_LIMIT_BYTES = 64 * 1024;
-
-// The wrapper's own types for each codec and container; a test holds these to the library's, which
-// is only loaded once a stream needs it. AAC goes in MP4 first: WebKit claims bare ADTS and then
-// refuses its appends, and bare AAC loads the same parser chunk, so wrapping costs nothing more.
-const TYPES: Record<StreamFormat, readonly (readonly [Container, string])[]> = {
-  mp3: [['as-is', 'audio/mpeg'], ['fmp4', 'audio/mp4;codecs="mp3"']],
-  aac: [['fmp4', 'audio/mp4;codecs="mp4a.40.2"'], ['as-is', 'audio/aac']],
-  opus: [['webm', 'audio/webm;codecs="opus"'], ['fmp4', 'audio/mp4;codecs="opus"']],
-};
-
-/** The first of a format's ways in that this engine's Media Source takes, or undefined for none. */
-export function planFeed(format: StreamFormat, isTypeSupported: (type: string) => boolean): FeedPlan | undefined {
-  for (const [container, mimeType] of TYPES[format]) {
-    if (isTypeSupported(mimeType)) return { format, container, mimeType };
-  }
-  return undefined;
-}
 
 /**
  * Types that are audio frames or may be (servers name AAC and Ogg many ways, and some name none);
@@ -92,41 +74,6 @@ function oggAt(bytes: Uint8Array, at: number): Found {
   // Without the stream's header page first, the frames cannot be read; nor can codecs other than Opus.
   const opens = ((bytes[at + 5] ?? 0) & 0x02) !== 0;
   return { kind: 'other', reason: opens ? 'an Ogg stream of another codec' : 'an Ogg stream without its header' };
-}
-
-const ADTS_HEADER = 7;
-
-function adtsHeader(bytes: Uint8Array, at: number): { length: number; kind: number; profile: number } | undefined {
-  const b1 = bytes[at + 1] ?? 0;
-  const b2 = bytes[at + 2] ?? 0;
-  if (bytes[at] !== 0xff || (b1 & 0xf6) !== 0xf0 || ((b2 >> 2) & 0xf) > 12) return undefined;
-  const length = ((((bytes[at + 3] ?? 0) & 3) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5));
-  if (length < ADTS_HEADER) return undefined;
-  return { length, kind: b2 & 0xfd, profile: b2 >> 6 };
-}
-
-/** Two ADTS frames in a row of one kind. Only AAC-LC (profile 1) has a Media Source type. */
-function adtsAt(bytes: Uint8Array, at: number): Found {
-  if (at + ADTS_HEADER > bytes.length) return bytes[at] === 0xff ? 'more' : undefined;
-  const header = adtsHeader(bytes, at);
-  if (!header) return undefined;
-  const next = at + header.length;
-  if (next + ADTS_HEADER > bytes.length) return 'more';
-  if (adtsHeader(bytes, next)?.kind !== header.kind) return undefined;
-  return header.profile === 1 ? { kind: 'format', format: 'aac' } : { kind: 'other', reason: 'AAC of a profile other than LC' };
-}
-
-/** A Layer III header at `at`: the scanner's own reading, as an MP3 stream carries no other layer. */
-function mp3Header(bytes: Uint8Array, at: number): { length: number; kind: number } | undefined {
-  return (((bytes[at + 1] ?? 0) >> 1) & 3) === 1 ? readHeader(bytes, at) : undefined;
-}
-
-function mp3At(bytes: Uint8Array, at: number): Found {
-  const header = mp3Header(bytes, at);
-  if (!header) return undefined;
-  const next = at + header.length;
-  if (next + 4 > bytes.length) return 'more';
-  return mp3Header(bytes, next)?.kind === header.kind ? { kind: 'format', format: 'mp3' } : undefined;
 }
 
 /** An ID3v2 tag's whole length, 0 where "ID3" starts none, undefined while its header is cut. */

@@ -5,6 +5,7 @@ import { joinFrames } from '../appendQueue';
 import type { Frame } from '../frame';
 import { MpegFrameScanner } from '../mpegFrames';
 import type { FeedPlan } from './decide';
+import { loadDecision } from './plan';
 
 export { joinFrames };
 
@@ -26,9 +27,11 @@ let wrapped: Promise<typeof import('./wrapped')> | undefined;
 /**
  * Starts loading the parser and the wrapper. Worth calling as soon as they will plainly be needed
  * (an engine that takes no bare MP3, a response not named MP3), so the chunk loads while the
- * stream's first bytes are on their way.
+ * stream's first bytes are on their way; so does the whole format reading, which any stream but MP3
+ * waits for.
  */
 export function preloadFrameSource(): Promise<typeof import('./wrapped')> {
+  loadDecision().catch(() => undefined);
   wrapped ??= import('./wrapped').catch((error: unknown) => {
     wrapped = undefined; // a later stream tries again
     throw error;
