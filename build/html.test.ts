@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, test } from 'vitest';
+import { earlyStreamHash, earlyStreamScript } from './earlyStream.ts';
 import { stationHtml } from './html.ts';
 import type { PictureAddresses } from './pictures.ts';
 import { appStation, loadStation, type StationValues } from './station.ts';
@@ -36,7 +37,7 @@ describe('the built page', () => {
       const html = stationHtml(template, { ...demo, ...addresses }, pictures, true);
       expect(policyOf(html)).toEqual({
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", `'${earlyStreamHash}'`],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': allowed.img,
         'media-src': allowed.media,
@@ -47,6 +48,15 @@ describe('the built page', () => {
       expect(/rel="preconnect" href="([^"]*)"/.exec(html)?.[1]).toBe(preconnect);
     },
   );
+
+  test("the kit's servers send a relative build's policy, so the page's own script runs behind them", () => {
+    const html = stationHtml(template, { ...demo, streamUrl: '/stream', streamUrls: ['/stream'], artworkUrl: 'icons/icon-512.png', nowPlayingUrl: '/status-json.xsl' }, pictures, true);
+    const built = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    const caddy = /\{\$CONTENT_SECURITY_POLICY:([^}]*)\}/.exec(readFileSync(new URL('../deploy/Caddyfile', import.meta.url), 'utf8'))?.[1];
+    const nginx = /add_header Content-Security-Policy "([^"]*); frame-ancestors 'none'"/.exec(readFileSync(new URL('../deploy/nginx.conf', import.meta.url), 'utf8'))?.[1];
+    expect([caddy, nginx]).toEqual([built, built]);
+    expect(html).toContain(`<script data-stream="/stream" data-titles>${earlyStreamScript}</script>`);
+  });
 
   test('the policy comes before everything the page loads, and the development server gets none', () => {
     const html = stationHtml(template, demo, pictures, true);

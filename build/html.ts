@@ -1,7 +1,8 @@
 // Station values written into index.html, with the elements that depend on them: the first frame's
-// colours and picture, the preconnect hint for a stream on another origin and the built page's
-// Content-Security-Policy.
+// colours and picture, the preconnect hint for a stream on another origin, the stream's early
+// request and the built page's Content-Security-Policy.
 import { createTheme } from '@mui/material/styles';
+import { earlyStreamHash, earlyStreamScript } from './earlyStream.ts';
 import { shortName } from './manifest.ts';
 import { backgroundCss, type PictureAddresses } from './pictures.ts';
 import { stationDescription, type StationValues } from './station.ts';
@@ -51,7 +52,7 @@ export function contentSecurityPolicy(station: StationValues): string {
   const sources = (...extra: (string | undefined)[]) => ["'self'", ...new Set(extra.filter((s) => s !== undefined))].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' '${earlyStreamHash}'`,
     // The styling library writes its rules into <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources(originOf(station.artworkUrl))}`,
@@ -65,7 +66,8 @@ export function contentSecurityPolicy(station: StationValues): string {
 
 /**
  * The head's first elements after the charset: the policy, for the built page only (the development
- * server's own inline scripts would break it), and the preconnect hint for a stream on another origin.
+ * server's own inline scripts would break it), the preconnect hint for a stream on another origin,
+ * and the stream's early request, before anything else the page loads.
  */
 function headStart(station: StationValues, built: boolean): string {
   const lines = [];
@@ -73,6 +75,8 @@ function headStart(station: StationValues, built: boolean): string {
   const stream = originOf(station.streamUrl);
   // The stream's connection is set up while the app's code is still on its way.
   if (stream) lines.push(`<link rel="preconnect" href="${escapeHtml(stream)}" />`);
+  const titles = station.nowPlayingUrl ? ' data-titles' : '';
+  lines.push(`<script data-stream="${escapeHtml(station.streamUrl)}"${titles}>${earlyStreamScript}</script>`);
   return lines.map((line) => `\n    ${line}`).join('');
 }
 

@@ -14,6 +14,7 @@ import { loadSeamFinder } from './playback/seam';
 import { AudioPlayer, type MediaElementLike, type PlaybackEvent, type ProcessingState } from './playback/player';
 import { onPageShown } from './platform/pageWake';
 import { setPlaybackAudioSession } from './platform/audioSession';
+import { dropEarlyStream } from './platform/earlyStream';
 import { peekPlaybackIntent } from './platform/playbackIntent';
 import { storedValue } from './platform/preferences';
 import { HeldTitles } from './platform/heldTitles';
@@ -117,7 +118,10 @@ export class AudioPlayerHandler extends SeekingAudioHandler {
   ) {
     super(seekIntervalsOf(audioServiceConfig));
     const inBandTitles = feed ? new HeldTitles() : undefined;
-    const source = feedsInWorker()
+    const inWorker = feedsInWorker();
+    // The worker asks for the stream itself: the page's early request would be a second connection.
+    if (inWorker) dropEarlyStream();
+    const source = inWorker
       ? workerRoute({ titles: inBandTitles, refusals: browserPlatform.refusals, fallback: bestSource(inBandTitles) })
       : bestSource(inBandTitles);
     this._player = new AudioPlayer(element, source);
@@ -220,6 +224,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const load = options.loadImage ?? loadImage;
   const loadArtwork: ArtworkLoader = (address) => firstPaint.then(() => load(address));
   const handler = await start({ builder, config: audioServiceConfig, loadArtwork });
+  // The player has opened its stream by now, adopting the page's early request where it could.
+  dropEarlyStream();
   setPlaybackAudioSession();
   // Playback is asked for now, before the first frame's picture and the screen's code: the screen's
   // own request on first creation then finds the stream already sounding. After a reload into a

@@ -496,6 +496,41 @@ describe('whole-frame source with titles in the stream', () => {
     expect(marks[2]![0]).toBeCloseTo(timeOfByte(frameStarts[60]! + 7 * interval) - halfInterval, 2);
   });
 
+  it.each([
+    ['for its own address and header: taken, the one connection', URL_, true, 1],
+    ['for another address: left, and asked anew', RELAY, true, 2],
+    ['without the titles it asks for: left, and asked anew', URL_, false, 2],
+  ] as [string, string, boolean, number][])('finds a request already on its way %s', async (_name, url, titles, fetches) => {
+    const fake = fakePlatform();
+    const connection = new AbortController();
+    const offered: [string, boolean][] = [];
+    let early: { connection: AbortController; response: Promise<Response> } | undefined = {
+      connection,
+      response: fake.platform.fetch(url, { signal: connection.signal, cache: 'no-store', ...(titles ? { headers: { 'Icy-MetaData': '1' } } : {}) }),
+    };
+    const platform: MsePlatform = {
+      ...fake.platform,
+      early: (asked, withTitles) => {
+        offered.push([asked, withTitles]);
+        const given = early;
+        early = undefined;
+        return given && asked === url && withTitles === titles ? given : undefined;
+      },
+    };
+    const element = new FakeMediaElement();
+    const source = chooseSource(platform, recordingSink().sink)(element, () => undefined);
+    source.open(URL_);
+    await settle();
+    fake.requests.at(-1)?.body.push(frames(0, 100));
+    await settle();
+    expect([fake.asked.length, offered[0], (fake.sources[0]?.buffers[0]?.bytes.length ?? 0) > 90 * 417]).toEqual([fetches, [URL_, true], true]);
+    // Taken, it is the source's own: a reconnect replaces it and asks anew.
+    source.open(URL_);
+    await settle();
+    source.close();
+    expect([fake.asked.length, connection.signal.aborted]).toEqual([fetches + 1, fetches === 1]);
+  });
+
   it('remembers a refusal of the header for a week, so later visits make no detour', async () => {
     let kept: string | undefined;
     const refusals = { read: () => kept, write: (value: string) => (kept = value) };

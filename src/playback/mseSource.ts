@@ -12,6 +12,7 @@ import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
 import type { SeamFinder } from './seamFinder';
 import { IcyTitleReader, metadataInterval, type StreamTitleMark, type TitledAudio } from '../platform/icyMetadata';
+import { takeEarlyStream, type EarlyStream } from '../platform/earlyStream';
 import { storedValue } from '../platform/preferences';
 import type { InBandTitleSink } from '../platform/titleTimeline';
 import { addressSource, type StreamSource, type StreamSourceFactory } from './streamSource';
@@ -44,6 +45,8 @@ export interface MsePlatform {
   now?(): number;
   /** Kept between visits: the addresses whose server refused the titles' header, and when. */
   readonly refusals?: { read(): string | undefined; write(value: string): void };
+  /** A request for `url` already on its way, asked just as this one would be; given out once. */
+  early?(url: string, titles: boolean): Pick<EarlyStream, 'connection' | 'response'> | undefined;
 }
 
 /** A refusal is remembered this long, so that visits meanwhile make no detour; then it is asked again. */
@@ -60,6 +63,7 @@ const browser: MsePlatform = {
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
   now: () => performance.now(),
   refusals: storedValue('streamTitlesRefused'),
+  early: (url, titles) => takeEarlyStream(url, titles),
 };
 
 /**
@@ -185,9 +189,14 @@ class MseSource implements StreamSource {
   }
 
   private request(url: string): { readonly connection: AbortController; readonly response: Promise<Response>; readonly askedTitles: boolean } {
+    const askedTitles = this.titles !== undefined && !this.withoutTitles.has(url);
+    const early = this.platform.early?.(url, askedTitles);
+    if (early) {
+      this.connection = early.connection;
+      return { connection: early.connection, response: early.response, askedTitles };
+    }
     const connection = new AbortController();
     this.connection = connection;
-    const askedTitles = this.titles !== undefined && !this.withoutTitles.has(url);
     const init: RequestInit = { signal: connection.signal, cache: 'no-store', priority: 'low' };
     if (askedTitles) init.headers = { 'Icy-MetaData': '1' };
     return { connection, response: this.platform.fetch(url, init), askedTitles };

@@ -141,7 +141,7 @@ async function onIcecast() {
   let caddy;
   try {
     // The peer's decoders run in workers from blob: addresses, as in peers.mjs.
-    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream: icecast.url.replace('http://', ''), policy: peerPolicy });
+    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream: icecast.url.replace('http://', ''), policy: peerPolicy(out) });
     // Icecast's burst holds what the source has sent so far.
     await sleep(5000);
     await measureEngines("on a real Icecast behind the kit's Caddy", caddy.url, { acceptInsecureCerts: true });

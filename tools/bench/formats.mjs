@@ -1,15 +1,16 @@
-// First sound for each format a station sends, in Chromium and Firefox, on a real Icecast fed by
+// First sound for each format a station sends, in Chromium, Firefox and WebKit, on a real Icecast fed by
 // ffmpeg behind the kit's Caddy: the app, built for that origin's stream, beside a bare page calling
 // play() on the same address, by turns, each a first visit. Both are timed from the page's start:
 // `playing` as the element says it, and when the element's clock first moves on (sound).
 //   BENCH_FORMATS_RUNS (7), BENCH_FORMATS=0 skips it. Run alone: node tools/bench/formats.mjs
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import puppeteer from 'puppeteer-core';
 import { startNullSink } from '../../e2e/audioSink.mjs';
+import { launchEngine } from '../../e2e/engines.mjs';
 import { launchBrowser } from '../../e2e/harness.mjs';
 import { freePort, missingPrograms, spkiHash, startCaddy, startIcecast } from '../../e2e/realServers.mjs';
 import { formatFixture } from '../format-fixtures.mjs';
@@ -40,8 +41,11 @@ const markSound = () => {
   };
   const fetch = window.fetch;
   window.fetch = function (url, ...rest) {
-    if (String(url).includes('/stream')) window.__asked ??= performance.now();
-    return fetch.call(this, url, ...rest);
+    if (!String(url).includes('/stream')) return fetch.call(this, url, ...rest);
+    window.__asked ??= performance.now();
+    const answer = fetch.call(this, url, ...rest);
+    answer.then(() => { window.__answered ??= performance.now(); }, () => {});
+    return answer;
   };
   const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
   if (addSourceBuffer) {
@@ -70,7 +74,7 @@ const soundCame = () => new Promise((resolve, fail) => {
   const look = () => {
     if (window.__moved !== undefined) {
       resolve({
-        playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, decided: window.__decided,
+        playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
         fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
       });
     } else if (window.__failed || performance.now() > end) fail(new Error(window.__failed ?? 'no sound in 30 s'));
@@ -91,17 +95,45 @@ async function engines(caddyUrl) {
     extraPrefsFirefox: { 'media.autoplay.default': 0 },
     env: { ...process.env, PULSE_SERVER: sink.server },
   });
+  // Without a way to run a script before the page's own, WebKit is given copies of both pages that
+  // load the same marks as their first script.
+  const webkit = await launchEngine('webkit', { acceptInsecureCerts: true }).catch((error) => {
+    console.log(`WebKit: not measured, ${String(error.message).split('\n')[0]}`);
+    return undefined;
+  });
   return {
-    list: [['chromium', chromium], ['firefox', firefox]],
+    list: [['chromium', chromium], ['firefox', firefox], ...(webkit ? [['webkit', webkit]] : [])],
     close: async () => {
       await chromium.close();
       await firefox.close();
+      await webkit?.close();
       await sink.close();
     },
   };
 }
 
-async function measure(browser, url) {
+/** WebKit: the marked copy of the page, its marks read by polling. */
+async function measureMarked(engine, url) {
+  const page = await engine.newPage();
+  try {
+    await page.goto(url.endsWith('/') ? `${url}index-marked.html` : url.replace(/\.html$/, '-marked.html'));
+    const result = await page.waitFor(() => (window.__moved !== undefined || window.__failed) && {
+      failed: window.__failed, playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
+      fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
+    }, undefined, 'the first sound', 30_000);
+    if (result.failed) throw new Error(result.failed);
+    return result;
+  } finally {
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker?.getRegistrations() ?? []) await registration.unregister();
+      for (const name of await caches?.keys() ?? []) await caches.delete(name);
+    }).catch(() => {});
+    await page.close();
+  }
+}
+
+async function measure(browser, url, engine) {
+  if (engine === 'webkit') return measureMarked(browser, url);
   const page = await browser.newPage();
   try {
     // playwright's page, else puppeteer's
@@ -132,6 +164,10 @@ async function buildApp(streamUrl) {
   }
   writeFileSync(join(out, 'bare-play.html'), '<!doctype html><title>bare</title><script src="bare-play.js"></script>\n');
   writeFileSync(join(out, 'bare-play.js'), `new Audio(${JSON.stringify(streamUrl)}).play();\n`);
+  writeFileSync(join(out, 'marks.js'), `(${markSound.toString()})();\n`);
+  const marked = '<script src="marks.js"></script>';
+  writeFileSync(join(out, 'index-marked.html'), readFileSync(join(out, 'index.html'), 'utf8').replace('<head>', `<head>${marked}`));
+  writeFileSync(join(out, 'bare-play-marked.html'), `<!doctype html><title>bare</title>${marked}<script src="bare-play.js"></script>\n`);
   return out;
 }
 
@@ -151,7 +187,7 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / buffer added', 'app fed as', 'failed (bare / app)']];
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / buffer added', 'app fed as', 'failed (bare / app)']];
     const notes = [];
     for (const format of FORMATS) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
@@ -165,7 +201,7 @@ export async function formatsBench() {
           for (let i = 0; i < RUNS; i++) {
             for (const which of i % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
               try {
-                const result = await measure(browser, which === 'bare' ? `${caddy.url}bare-play.html` : caddy.url);
+                const result = await measure(browser, which === 'bare' ? `${caddy.url}bare-play.html` : caddy.url, engine);
                 times[which].push(result);
                 if (which === 'app') fedAs = result.fedAs;
               } catch (error) {
@@ -179,7 +215,7 @@ export async function formatsBench() {
           rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
             both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
             both ? `${playing(times.app)} / ${playing(times.bare)}` : '-',
-            times.app.length > 0 ? `${median(times.app.map((run) => run.asked ?? NaN)).toFixed(0)} / ${median(times.app.map((run) => run.decided ?? NaN)).toFixed(0)}` : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
+            times.app.length > 0 ? ['asked', 'answered', 'decided'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
           for (const message of new Set([...failed.bare, ...failed.app])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {

@@ -1,6 +1,6 @@
 // The app beside what a listener would pick instead, by turns in one run, in Chromium: a plain page
-// (the floor), a bare <audio> playing the stream, and icecast-metadata-player with its Media Source
-// method and no interface (the peer). On a real Icecast behind the kit's Caddy, and on the demo
+// (the floor), a bare <audio> playing the stream, and icecast-metadata-player with its default method
+// (Media Source) and no interface (the peer). On a real Icecast behind the kit's Caddy, and on the demo
 // station. Figures: first sound, recovery after the source is away 5 s, main-thread busy ms per s
 // playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing. Beside
 // the busy time, the CPU time of the renderers' main threads (threadTime.mjs), which a busy machine
@@ -10,7 +10,7 @@
 //   mse-main and mse-worker, which come when named), BENCH_PEER_BEFORE (a folder holding another
 //   tree of this app, node_modules aside: built and measured as the page `before`, beside the rest).
 // Run alone: node tools/bench/peers.mjs
-import { chmodSync, cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
@@ -105,7 +105,7 @@ export function writeComparisonPages(out, streamUrl) {
   const peerBuild = join('node_modules', 'icecast-metadata-player', 'build');
   cpSync(peerBuild, join(out, 'peer'), { recursive: true });
   const entry = readdirSync(peerBuild).find((name) => /\.main\.min\.js$/.test(name));
-  writeFileSync(join(out, 'peer-start.js'), `new IcecastMetadataPlayer(${JSON.stringify(streamUrl)}, { playbackMethod: 'mediasource' }).play();\n`);
+  writeFileSync(join(out, 'peer-start.js'), `new IcecastMetadataPlayer(${JSON.stringify(streamUrl)}).play();\n`);
   writeFileSync(join(out, 'peer.html'), `<!doctype html><title>peer</title><script src="peer/${entry}"></script><script src="peer-start.js"></script>\n`);
 }
 
@@ -357,10 +357,10 @@ function printTable(title, figures) {
   for (const row of rows) console.log(row.map((c, i) => String(c).padEnd(widths[i])).join('  '));
 }
 
-// The kit's policy with what the peer needs beside it: its decoders' workers come from blob:
-// addresses and its silent loop from a data: one. The app needs neither.
-export const peerPolicy = "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self'; "
-  + "media-src 'self' blob: data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
+// The built page's policy (the kit's, for a proxied build) with what the peer needs beside it: its
+// decoders' workers come from blob: addresses and its silent loop from a data: one. The app needs neither.
+export const peerPolicy = (out) => `${/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(out, 'index.html'), 'utf8'))[1]
+  .replace('media-src ', 'media-src data: ')}; worker-src 'self' blob:`;
 
 async function onIcecast(pages) {
   const missing = missingPrograms(['icecast2', 'ezstream', 'caddy']);
@@ -380,7 +380,7 @@ async function onIcecast(pages) {
   let browser;
   try {
     const upstream = icecast.url.replace('http://', '');
-    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream, policy: peerPolicy });
+    caddy = await startCaddy({ port: await freePort(), appRoot: out, upstream, policy: peerPolicy(out) });
     if (beforeOut) beforeCaddy = await startCaddy({ port: await freePort(), appRoot: beforeOut, upstream });
     const hashes = await Promise.all([caddy, beforeCaddy].filter(Boolean).map((front) => spkiHash(front.url)));
     browser = await launch([`--ignore-certificate-errors-spki-list=${hashes.join(',')}`]);
