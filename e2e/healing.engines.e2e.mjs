@@ -113,11 +113,11 @@ for (const engine of chosenEngines()) {
           const audio = window.__audios?.[0];
           return audio && !audio.paused && audio.currentTime > t;
         }, chainAt + 3, 'the audio to play past the new stream', 60_000);
+        assert.ok(await page.evaluate(fedByApp), 'the app feeds it');
         const state = await page.evaluate(() => {
           const audio = window.__audios[0];
-          return { src: audio.src, error: audio.error?.message ?? null, ranges: audio.buffered.length };
+          return { error: audio.error?.message ?? null, ranges: audio.buffered.length };
         });
-        assert.match(state.src, /^blob:/);
         // One range: the new stream's frames follow on from the last with no hole between.
         assert.deepEqual([state.error, state.ranges], [null, 1]);
         assert.ok(await labelSeconds(page) > label, 'the label counts on');
