@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayerHandler, main, nowPlayingFeed, streamSounding, type AppServices } from './newmain';
+import { AudioPlayerHandler, main as startMain, nowPlayingFeed, streamSounding, type AppServices } from './newmain';
 import { FakeMediaElement } from '../test-support/fakeMediaElement';
 import { playbackState, routeRequest, type MediaRequest, type PlaybackState } from './platform/audioService';
 import { LatestValue } from './platform/streams';
@@ -245,6 +245,19 @@ describe('AudioPlayerHandler.dispose', () => {
 });
 
 describe('main', () => {
+  // What main() builds once the first frame is shown must be in before the test's page is torn down.
+  const later: Promise<unknown>[] = [];
+  afterEach(async () => {
+    await Promise.allSettled(later.splice(0));
+  });
+  const main = (options: NonNullable<Parameters<typeof startMain>[0]>) => startMain({
+    ...options,
+    showRoot: (services) => {
+      later.push(services.sleepTimer, services.recentlyPlayed);
+      return options.showRoot ? options.showRoot(services) : Promise.resolve();
+    },
+  });
+
   it('hands the screen the handler it started and a sleep timer over it', async () => {
     const handler = new AudioPlayerHandler(new FakeMediaElement());
     let handed: AppServices | undefined;
