@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { workerSource } from './feedBridge';
 import { serveFeed } from './feedHost';
 import type { FeedPort } from './feedMessages';
@@ -18,11 +18,20 @@ async function settle(): Promise<void> {
 
 beforeAll(() => loadSeamFinder());
 
+// A message still on its way when a test ends is dropped, as a worker's is when it goes: delivered
+// later it would reach the next test, or a page already torn down.
+const openChannels: { open: boolean }[] = [];
+afterEach(() => {
+  for (const state of openChannels.splice(0)) state.open = false;
+});
+
 /** Two ends of a channel that, like a worker's, deliver each message in a task of its own. */
 function channel(): [FeedPort & { fail(): void }, FeedPort] {
   const ends = [new EventTarget(), new EventTarget()] as const;
+  const state = { open: true };
+  openChannels.push(state);
   const end = (self: EventTarget, other: EventTarget) => ({
-    postMessage: (data: unknown) => void setTimeout(() => other.dispatchEvent(new MessageEvent('message', { data })), 0),
+    postMessage: (data: unknown) => void setTimeout(() => state.open && other.dispatchEvent(new MessageEvent('message', { data })), 0),
     addEventListener: (type: string, listener: (event: MessageEvent) => void) => self.addEventListener(type, listener as EventListener),
     removeEventListener: (type: string, listener: (event: MessageEvent) => void) => self.removeEventListener(type, listener as EventListener),
     fail: () => self.dispatchEvent(new Event('error')),
