@@ -78,6 +78,18 @@ function setup({ fallback = false } = {}) {
   return { ...fake, page, element, source, failures, told, buffer: () => fake.sources[0]?.buffers[0] };
 }
 
+/** The real player playing the first frames the worker was given. */
+async function playingThroughWorker() {
+  const s = setup();
+  const player = new AudioPlayer(s.element, () => s.source);
+  void player.setUrl(URL_);
+  await player.play();
+  await settle();
+  s.requests[0]?.body.push(frames(0, 100));
+  await settle();
+  return { s, player };
+}
+
 describe('the feed in a worker', () => {
   it('feeds the page element whole frames through the worker, and tells the page what the stream carries', async () => {
     const s = setup();
@@ -121,13 +133,7 @@ describe('the feed in a worker', () => {
   });
 
   it('plays on when the element is given its new source after the play was asked for', async () => {
-    const s = setup();
-    const player = new AudioPlayer(s.element, () => s.source);
-    void player.setUrl(URL_);
-    await player.play();
-    await settle();
-    s.requests[0]?.body.push(frames(0, 100));
-    await settle();
+    const { s, player } = await playingThroughWorker();
     expect(s.element.paused).toBe(false);
 
     // A stop and a play at once: the worker empties the element only after the play was asked for.
@@ -146,13 +152,7 @@ describe('the feed in a worker', () => {
   });
 
   it('plays the fresh feed that follows a failure of what the element was fed', async () => {
-    const s = setup();
-    const player = new AudioPlayer(s.element, () => s.source);
-    void player.setUrl(URL_);
-    await player.play();
-    await settle();
-    s.requests[0]?.body.push(frames(0, 100));
-    await settle();
+    const { s, player } = await playingThroughWorker();
     s.element.fire('canplay', 'playing');
     s.element.fail('PIPELINE_ERROR_DECODE');
     await settle();

@@ -7,6 +7,7 @@ import { cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStaticServer, startStation } from '../../e2e/harness.mjs';
 import { allEngines, launchEngine } from '../../e2e/engines.mjs';
+import { closeAsFirstVisit } from './firstVisit.mjs';
 import { median } from './median.mjs';
 import { buildBenchApp } from './benchApp.mjs';
 
@@ -54,12 +55,7 @@ async function firstSound(engine, web, url) {
     );
     return times;
   } finally {
-    // Every run a first visit, as in Chromium's fresh contexts: no worker, no kept files.
-    await page.evaluate(async () => {
-      for (const registration of await navigator.serviceWorker?.getRegistrations() ?? []) await registration.unregister();
-      for (const name of await caches?.keys() ?? []) await caches.delete(name);
-    }).catch(() => {});
-    await page.close();
+    await closeAsFirstVisit(page);
   }
 }
 

@@ -14,6 +14,7 @@ import { launchEngine } from '../../e2e/engines.mjs';
 import { launchBrowser } from '../../e2e/harness.mjs';
 import { freePort, missingPrograms, spkiHash, startCaddy, startIcecast } from '../../e2e/realServers.mjs';
 import { formatFixture } from '../format-fixtures.mjs';
+import { closeAsFirstVisit } from './firstVisit.mjs';
 import { median } from './median.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -124,11 +125,7 @@ async function measureMarked(engine, url) {
     if (result.failed) throw new Error(result.failed);
     return result;
   } finally {
-    await page.evaluate(async () => {
-      for (const registration of await navigator.serviceWorker?.getRegistrations() ?? []) await registration.unregister();
-      for (const name of await caches?.keys() ?? []) await caches.delete(name);
-    }).catch(() => {});
-    await page.close();
+    await closeAsFirstVisit(page);
   }
 }
 
@@ -142,12 +139,7 @@ async function measure(browser, url, engine) {
     await page.goto(url);
     return await page.evaluate(soundCame);
   } finally {
-    // Every run a first visit: no worker, no kept files.
-    await page.evaluate(async () => {
-      for (const registration of await navigator.serviceWorker?.getRegistrations() ?? []) await registration.unregister();
-      for (const name of await caches?.keys() ?? []) await caches.delete(name);
-    }).catch(() => {});
-    await page.close();
+    await closeAsFirstVisit(page);
   }
 }
 
