@@ -16,6 +16,19 @@ const reportFirstSound = () => {
   };
 };
 
+/** What the app's element went through (window.__mediaEvents), to explain a second connection. */
+const recordMediaEvents = () => {
+  window.__mediaEvents = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const audio = new NativeAudio(...args);
+    for (const type of ['waiting', 'stalled', 'error', 'emptied', 'loadstart']) {
+      audio.addEventListener(type, () => window.__mediaEvents.push(`${Math.round(performance.now())} ms: ${type} at ${audio.currentTime.toFixed(1)} s${audio.error ? ` (${audio.error.code} ${audio.error.message})` : ''}`));
+    }
+    return audio;
+  };
+};
+
 const bufferedSpan = () => {
   const a = window.__audios[0];
   const r = a.buffered;
@@ -54,8 +67,14 @@ describe('a burst that starts mid-frame', () => {
     const SPEED = 4;
     const stream = await startStation({ port: stationPort, burstOffset: 100, speed: SPEED });
     const page = await newAppPage(app.browser, app.web.url);
+    const connections = [];
+    const since = performance.now();
+    const at = () => `${Math.round(performance.now() - since)} ms`;
+    stream.onConnection((conn) => connections.push(`${at()}: connection ${conn.id}`));
+    stream.events.on('disconnect', (conn) => connections.push(`${at()}: connection ${conn.id} ended by ${conn.endedBy ?? 'the listener'} after ${conn.bytes} bytes`));
     try {
       await page.addInitScript(recordAudio);
+      await page.addInitScript(recordMediaEvents);
       await page.goto(app.web.url);
       await page.waitForFunction(() => window.__audios[0] && !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 15000 });
       await page.evaluate((speed) => { window.__audios[0].playbackRate = speed; }, SPEED);
@@ -74,7 +93,10 @@ describe('a burst that starts mid-frame', () => {
         assert.ok(span.end - span.now <= 31, `held ${(span.end - span.now).toFixed(1)} s ahead at ${span.now.toFixed(0)} s`);
       }
       assert.equal(span.paused, false);
-      assert.equal(stream.totalConnections(), 1);
+      if (stream.totalConnections() !== 1) {
+        const element = await page.evaluate(() => window.__mediaEvents);
+        assert.fail([`${stream.totalConnections()} connections`, ...connections, 'the page, on its own clock:', ...element, ...page.consoleLines].join('\n'));
+      }
       // Two minutes of this stream are 2 MB: holding on to what was fetched would show.
       const growth = (await heap()) - heapAtStart;
       assert.ok(growth < 1_000_000, `the JS heap grew by ${growth} bytes`);

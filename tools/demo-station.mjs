@@ -284,10 +284,10 @@ export function startStation({
 
   function pump(conn, live) {
     const age = (performance.now() - conn.startedAt) / 1000;
-    if (faults.dropEvery > 0 && age >= faults.dropEvery) return conn.close();
+    if (faults.dropEvery > 0 && age >= faults.dropEvery) return conn.close('drop');
     if (faults.stallAfter > 0 && age >= faults.stallAfter) return;
     if (conn.blocked) {
-      if (live - conn.next > lagLimit) conn.close();
+      if (live - conn.next > lagLimit) conn.close('lag');
       return;
     }
     while (conn.next <= live) {
@@ -386,7 +386,12 @@ export function startStation({
       /** For measurements: each block that told a new title, and the frame it went into. */
       blocks: [],
       icy: speech.inBand && !loop.opening && req.headers['icy-metadata'] === '1' ? { left: metaint, title: undefined } : null,
-      close: () => res.destroy(),
+      /** Why the station ended it (`drop`, `lag`), for a test that sees a second connection. */
+      endedBy: undefined,
+      close(reason) {
+        this.endedBy ??= reason;
+        res.destroy();
+      },
     };
     // Without this Node would send the endless body chunked, which a real stream server never does.
     res.useChunkedEncodingByDefault = false;
