@@ -2,7 +2,8 @@
 // ffmpeg behind the kit's Caddy: the app, built for that origin's stream, beside a bare page calling
 // play() on the same address, by turns, each a first visit. Both are timed from the page's start:
 // `playing` as the element says it, and when the element's clock first moves on (sound).
-//   BENCH_FORMATS_RUNS (7), BENCH_FORMATS=0 skips it. Run alone: node tools/bench/formats.mjs
+//   BENCH_FORMATS_RUNS (7), BENCH_FORMATS=0 skips it, BENCH_FORMATS_ONLY=aac,opus and
+//   BENCH_FORMATS_ENGINES=chromium narrow it. Run alone: node tools/bench/formats.mjs
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,10 @@ import { median } from './median.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = Number(process.env.BENCH_FORMATS_RUNS ?? 7);
+// Comma lists that narrow a run to some formats or engines (all by default).
+const only = (name) => process.env[name]?.split(',');
+const FORMAT_NAMES = only('BENCH_FORMATS_ONLY');
+const ENGINE_NAMES = only('BENCH_FORMATS_ENGINES');
 // Icecast's burst holds only what the source has sent since the mount came up.
 const FILL_MS = 20000;
 const FORMATS = [
@@ -53,9 +58,20 @@ const markSound = () => {
     window.MediaSource.prototype.addSourceBuffer = function (type) {
       window.__fedAs = type;
       window.__decided = performance.now();
-      return addSourceBuffer.call(this, type);
+      const buffer = addSourceBuffer.call(this, type);
+      const append = buffer.appendBuffer;
+      buffer.appendBuffer = function (data) {
+        window.__appended ??= performance.now();
+        return append.call(this, data);
+      };
+      return buffer;
     };
   }
+  // When the last of the lazily loaded format code (the whole reading, the wrappers) had come, if any.
+  window.__formatCode = () => {
+    const ends = performance.getEntriesByType('resource').filter((entry) => /\/(decide|wrapped)-[^/]*\.js$/.test(entry.name)).map((entry) => entry.responseEnd);
+    return ends.length > 0 ? Math.max(...ends) : undefined;
+  };
   const started = new Map();
   const watch = setInterval(() => {
     for (const audio of audios) {
@@ -76,6 +92,7 @@ const soundCame = () => new Promise((resolve, fail) => {
     if (window.__moved !== undefined) {
       resolve({
         playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
+        appended: window.__appended, formatCode: window.__formatCode(),
         fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
       });
     } else if (window.__failed || performance.now() > end) fail(new Error(window.__failed ?? 'no sound in 30 s'));
@@ -120,6 +137,7 @@ async function measureMarked(engine, url) {
     await page.goto(url.endsWith('/') ? `${url}index-marked.html` : url.replace(/\.html$/, '-marked.html'));
     const result = await page.waitFor(() => (window.__moved !== undefined || window.__failed) && {
       failed: window.__failed, playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
+      appended: window.__appended, formatCode: window.__formatCode(),
       fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
     }, undefined, 'the first sound', 30_000);
     if (result.failed) throw new Error(result.failed);
@@ -179,13 +197,13 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / buffer added', 'app fed as', 'failed (bare / app)']];
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / format code in / buffer added / first append', 'app fed as', 'failed (bare / app)']];
     const notes = [];
-    for (const format of FORMATS) {
+    for (const format of FORMATS.filter(({ name }) => !FORMAT_NAMES || FORMAT_NAMES.includes(name))) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
       try {
         await new Promise((r) => setTimeout(r, FILL_MS));
-        for (const [engine, browser] of browsers.list) {
+        for (const [engine, browser] of browsers.list.filter(([name]) => !ENGINE_NAMES || ENGINE_NAMES.includes(name))) {
           const times = { bare: [], app: [] };
           // A stream the element cannot decode from where the burst starts fails that run; it is counted.
           const failed = { bare: [], app: [] };
@@ -207,7 +225,7 @@ export async function formatsBench() {
           rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
             both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
             both ? `${playing(times.app)} / ${playing(times.bare)}` : '-',
-            times.app.length > 0 ? ['asked', 'answered', 'decided'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
+            times.app.length > 0 ? ['asked', 'answered', 'formatCode', 'decided', 'appended'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
           for (const message of new Set([...failed.bare, ...failed.app])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {
