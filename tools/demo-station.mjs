@@ -386,7 +386,7 @@ export function startStation({
       /** For measurements: each block that told a new title, and the frame it went into. */
       blocks: [],
       icy: speech.inBand && !loop.opening && req.headers['icy-metadata'] === '1' ? { left: metaint, title: undefined } : null,
-      /** Why the station ended it (`drop`, `lag`), for a test that sees a second connection. */
+      /** Why the station ended it (`drop`, `lag`, `the station`), for a test that sees a second connection. */
       endedBy: undefined,
       close(reason) {
         this.endedBy ??= reason;
@@ -467,7 +467,7 @@ export function startStation({
     return { icestats: { host, server_id: 'demo-station', ...(faults.missingMount ? {} : { source }) } };
   }
 
-  const dropConnections = () => { for (const conn of open) conn.close(); };
+  const dropConnections = () => { for (const conn of open) conn.close('the station'); };
   let actualPort = port;
   const listen = () => new Promise((resolve, reject) => {
     server.once('error', reject);
