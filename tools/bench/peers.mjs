@@ -2,7 +2,7 @@
 // (the floor), a bare <audio> playing the stream, and icecast-metadata-player with its default method
 // (Media Source) and no interface (the peer). On a real Icecast behind the kit's Caddy, and on the demo
 // station. Figures: first sound, recovery after the source is away 5 s, main-thread busy ms per s
-// playing (CDP's TaskDuration) visible and hidden, and the JS heap after a while of playing. Beside
+// playing (CDP's TaskDuration) visible, hidden, and hidden a while later, and the JS heap after a while of playing. Beside
 // the busy time, the CPU time of the renderers' main threads (threadTime.mjs), which a busy machine
 // does not inflate: a hidden renderer runs at a lower priority, so its tasks take longer by the clock.
 //   BENCH_PEER_RUNS (7) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
@@ -210,8 +210,10 @@ async function busyVisit(browser, url, sounds, init = [], installed = false) {
     await sleep(2000);
     await visit.cdp.send('Performance.enable');
     const figures = {};
-    for (const hidden of [false, true]) {
-      if (hidden) {
+    // Hidden twice: just after the screen goes off, while V8's memory reducer runs its few full
+    // collections of a page gone to the background, and then as it stays for the hours a radio plays.
+    for (const window of ['visible', 'hidden', 'settled']) {
+      if (window === 'hidden') {
         await setHidden(visit.cdp, visit.page, true);
         await sleep(2000);
       }
@@ -219,9 +221,9 @@ async function busyVisit(browser, url, sounds, init = [], installed = false) {
       const cpuStart = webMainThreadSeconds(browser.process().pid);
       const allStart = webThreadsSeconds(browser.process().pid);
       await sleep(BUSY_SECONDS * 1000);
-      figures[hidden ? 'hidden' : 'visible'] = ((await taskSeconds(visit.cdp)) - start) * 1000 / BUSY_SECONDS;
-      figures[hidden ? 'hiddenCpu' : 'visibleCpu'] = (webMainThreadSeconds(browser.process().pid) - cpuStart) * 1000 / BUSY_SECONDS;
-      figures[hidden ? 'hiddenAll' : 'visibleAll'] = (webThreadsSeconds(browser.process().pid) - allStart) * 1000 / BUSY_SECONDS;
+      figures[window] = ((await taskSeconds(visit.cdp)) - start) * 1000 / BUSY_SECONDS;
+      figures[`${window}Cpu`] = (webMainThreadSeconds(browser.process().pid) - cpuStart) * 1000 / BUSY_SECONDS;
+      figures[`${window}All`] = (webThreadsSeconds(browser.process().pid) - allStart) * 1000 / BUSY_SECONDS;
     }
     figures.stillPlaying = !sounds || await visit.page.evaluate(() => window.__benchAudios.some((a) => !a.paused && !a.loop));
     return figures;
@@ -284,7 +286,8 @@ async function heapAfter(browser, urlOf, pages) {
 async function measure({ browser, base, beforeBase, pages, outage }) {
   const urlOf = (page) => (page.before ? beforeBase : base) + page.path;
   const sounding = pages.filter((p) => p.listened);
-  const runs = Object.fromEntries(pages.map((p) => [p.name, { visible: [], hidden: [], visibleCpu: [], hiddenCpu: [], visibleAll: [], hiddenAll: [], firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
+  const busyKeys = ['visible', 'hidden', 'settled'].flatMap((w) => [w, `${w}Cpu`, `${w}All`]);
+  const runs = Object.fromEntries(pages.map((p) => [p.name, { ...Object.fromEntries(busyKeys.map((k) => [k, []])), firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? sounding : [...sounding].reverse();
     for (const page of order) {
@@ -303,7 +306,7 @@ async function measure({ browser, base, beforeBase, pages, outage }) {
     for (const page of order) {
       const { name, sounds } = page;
       const figures = await busyVisit(browser, urlOf(page), sounds, page.init, page.installed);
-      for (const key of ['visible', 'hidden', 'visibleCpu', 'hiddenCpu', 'visibleAll', 'hiddenAll']) runs[name][key].push(figures[key]);
+      for (const key of busyKeys) runs[name][key].push(figures[key]);
       const { stillPlaying } = figures;
       if (!stillPlaying) runs[name].stopped += 1;
     }
@@ -313,10 +316,8 @@ async function measure({ browser, base, beforeBase, pages, outage }) {
     const r = runs[name];
     const spread = (list) => (list.length > 0 ? `${Math.min(...list).toFixed(1)}-${Math.max(...list).toFixed(1)}` : '');
     return [name, {
-      visible: median(r.visible), visibleSpread: spread(r.visible),
-      hidden: median(r.hidden), hiddenSpread: spread(r.hidden),
-      visibleCpu: median(r.visibleCpu), hiddenCpu: median(r.hiddenCpu),
-      visibleAll: median(r.visibleAll), hiddenAll: median(r.hiddenAll),
+      ...Object.fromEntries(busyKeys.map((k) => [k, median(r[k])])),
+      visibleSpread: spread(r.visible), hiddenSpread: spread(r.hidden), settledSpread: spread(r.settled),
       firstSound: r.firstSound.length > 0 ? median(r.firstSound) : undefined,
       recovery: r.recovery.length > 0 ? median(r.recovery) : undefined,
       recoveryNote: [r.playedOn && `played on ${r.playedOn}`, r.none && `none ${r.none}`].filter(Boolean).join(', '),
@@ -337,11 +338,14 @@ function printTable(title, figures) {
     ...[
       ['busy visible (ms/s, median)', 'visible', 1],
       ['busy hidden (ms/s, median)', 'hidden', 1],
+      [`busy hidden from ${2 + BUSY_SECONDS} s on (ms/s, median)`, 'settled', 1],
       ['main thread CPU visible (ms/s, median)', 'visibleCpu', 1],
       ['main thread CPU hidden (ms/s, median)', 'hiddenCpu', 1],
+      [`main thread CPU hidden from ${2 + BUSY_SECONDS} s on (ms/s)`, 'settledCpu', 1],
       // Every thread of the renderers: a worker's feed and the engine's media threads count here too.
       ['renderer CPU, all threads, visible (ms/s)', 'visibleAll', 1],
       ['renderer CPU, all threads, hidden (ms/s)', 'hiddenAll', 1],
+      [`renderer CPU, all threads, hidden from ${2 + BUSY_SECONDS} s on`, 'settledAll', 1],
       ['first sound (ms, median)', 'firstSound', 0],
       ['recovery after 5 s away (ms, median)', 'recovery', 0],
       [`JS heap after ${HEAP_SECONDS} s (MB)`, 'heap', 2],
@@ -349,6 +353,7 @@ function printTable(title, figures) {
       ...ours.flatMap((n) => [ratio(figures[n]?.[key], figures.bare?.[key]), ratio(figures[n]?.[key], figures.peer?.[key])])]),
     ['busy visible, range', ...names.map((n) => figures[n].visibleSpread), ...blank],
     ['busy hidden, range', ...names.map((n) => figures[n].hiddenSpread), ...blank],
+    [`busy hidden from ${2 + BUSY_SECONDS} s on, range`, ...names.map((n) => figures[n].settledSpread), ...blank],
     ['recovery: played on / none', ...names.map((n) => figures[n].recoveryNote || '-'), ...blank],
     ['busy runs where it stopped playing', ...names.map((n) => String(figures[n].stopped)), ...blank],
   ];
