@@ -212,8 +212,8 @@ async function busyVisit(browser, url, sounds, init = [], installed = false) {
     const figures = {};
     // Hidden twice: just after the screen goes off, while V8's memory reducer runs its few full
     // collections of a page gone to the background, and then as it stays for the hours a radio plays.
-    for (const window of ['visible', 'hidden', 'settled']) {
-      if (window === 'hidden') {
+    for (const phase of ['visible', 'hidden', 'settled']) {
+      if (phase === 'hidden') {
         await setHidden(visit.cdp, visit.page, true);
         await sleep(2000);
       }
@@ -221,9 +221,9 @@ async function busyVisit(browser, url, sounds, init = [], installed = false) {
       const cpuStart = webMainThreadSeconds(browser.process().pid);
       const allStart = webThreadsSeconds(browser.process().pid);
       await sleep(BUSY_SECONDS * 1000);
-      figures[window] = ((await taskSeconds(visit.cdp)) - start) * 1000 / BUSY_SECONDS;
-      figures[`${window}Cpu`] = (webMainThreadSeconds(browser.process().pid) - cpuStart) * 1000 / BUSY_SECONDS;
-      figures[`${window}All`] = (webThreadsSeconds(browser.process().pid) - allStart) * 1000 / BUSY_SECONDS;
+      figures[phase] = ((await taskSeconds(visit.cdp)) - start) * 1000 / BUSY_SECONDS;
+      figures[`${phase}Cpu`] = (webMainThreadSeconds(browser.process().pid) - cpuStart) * 1000 / BUSY_SECONDS;
+      figures[`${phase}All`] = (webThreadsSeconds(browser.process().pid) - allStart) * 1000 / BUSY_SECONDS;
     }
     figures.stillPlaying = !sounds || await visit.page.evaluate(() => window.__benchAudios.some((a) => !a.paused && !a.loop));
     return figures;
