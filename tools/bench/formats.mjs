@@ -72,6 +72,12 @@ const markSound = () => {
     const ends = performance.getEntriesByType('resource').filter((entry) => /\/(decide|wrapped)-[^/]*\.js$/.test(entry.name)).map((entry) => entry.responseEnd);
     return ends.length > 0 ? Math.max(...ends) : undefined;
   };
+  // What a visit reports, read the same way by both ways of reading it back.
+  window.__result = () => ({
+    playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
+    appended: window.__appended, formatCode: window.__formatCode(),
+    fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
+  });
   const started = new Map();
   const watch = setInterval(() => {
     for (const audio of audios) {
@@ -90,11 +96,7 @@ const soundCame = () => new Promise((resolve, fail) => {
   const end = performance.now() + 30_000;
   const look = () => {
     if (window.__moved !== undefined) {
-      resolve({
-        playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
-        appended: window.__appended, formatCode: window.__formatCode(),
-        fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
-      });
+      resolve(window.__result());
     } else if (window.__failed || performance.now() > end) fail(new Error(window.__failed ?? 'no sound in 30 s'));
     else setTimeout(look, 20);
   };
@@ -135,11 +137,8 @@ async function measureMarked(engine, url) {
   const page = await engine.newPage();
   try {
     await page.goto(url.endsWith('/') ? `${url}index-marked.html` : url.replace(/\.html$/, '-marked.html'));
-    const result = await page.waitFor(() => (window.__moved !== undefined || window.__failed) && {
-      failed: window.__failed, playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
-      appended: window.__appended, formatCode: window.__formatCode(),
-      fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
-    }, undefined, 'the first sound', 30_000);
+    const result = await page.waitFor(() => (window.__moved !== undefined || window.__failed) && { failed: window.__failed, ...window.__result() },
+      undefined, 'the first sound', 30_000);
     if (result.failed) throw new Error(result.failed);
     return result;
   } finally {

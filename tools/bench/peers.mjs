@@ -2,9 +2,10 @@
 // (the floor), a bare <audio> playing the stream, and icecast-metadata-player with its default method
 // (Media Source) and no interface (the peer). On a real Icecast behind the kit's Caddy, and on the demo
 // station. Figures: first sound, recovery after the source is away 5 s, main-thread busy ms per s
-// playing (CDP's TaskDuration) visible, hidden, and hidden a while later, and the JS heap after a while of playing. Beside
-// the busy time, the CPU time of the renderers' main threads (threadTime.mjs), which a busy machine
-// does not inflate: a hidden renderer runs at a lower priority, so its tasks take longer by the clock.
+// playing (CDP's TaskDuration) visible, hidden, and hidden a while later, and the JS heap after a
+// while of playing. Beside the busy time, the CPU time of the renderers' main threads
+// (threadTime.mjs), which a busy machine does not inflate: a hidden renderer runs at a lower
+// priority, so its tasks take longer by the clock.
 //   BENCH_PEER_RUNS (7) runs by turns of each figure, BENCH_PEER_BUSY_SECONDS (30) per busy figure,
 //   BENCH_HEAP_SECONDS (300), BENCH_PEER_SERVERS (icecast,demo), BENCH_PEER_PAGES (all but
 //   mse-main and mse-worker, which come when named), BENCH_PEER_BEFORE (a folder holding another
@@ -26,6 +27,9 @@ const BUSY_SECONDS = Number(process.env.BENCH_PEER_BUSY_SECONDS ?? 30);
 const HEAP_SECONDS = Number(process.env.BENCH_HEAP_SECONDS ?? 300);
 const SERVERS = (process.env.BENCH_PEER_SERVERS ?? 'icecast,demo').split(',').filter(Boolean);
 const OUTAGE_MS = 5000;
+// Hidden twice: just after the screen goes off, while V8's memory reducer runs its few full
+// collections of a page gone to the background, and then as it stays for the hours a radio plays.
+const BUSY_PHASES = ['visible', 'hidden', 'settled'];
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 // Init scripts that pick the app's feed route, as its switch in the page's storage does.
@@ -210,9 +214,7 @@ async function busyVisit(browser, url, sounds, init = [], installed = false) {
     await sleep(2000);
     await visit.cdp.send('Performance.enable');
     const figures = {};
-    // Hidden twice: just after the screen goes off, while V8's memory reducer runs its few full
-    // collections of a page gone to the background, and then as it stays for the hours a radio plays.
-    for (const phase of ['visible', 'hidden', 'settled']) {
+    for (const phase of BUSY_PHASES) {
       if (phase === 'hidden') {
         await setHidden(visit.cdp, visit.page, true);
         await sleep(2000);
@@ -286,7 +288,7 @@ async function heapAfter(browser, urlOf, pages) {
 async function measure({ browser, base, beforeBase, pages, outage }) {
   const urlOf = (page) => (page.before ? beforeBase : base) + page.path;
   const sounding = pages.filter((p) => p.listened);
-  const busyKeys = ['visible', 'hidden', 'settled'].flatMap((w) => [w, `${w}Cpu`, `${w}All`]);
+  const busyKeys = BUSY_PHASES.flatMap((phase) => [phase, `${phase}Cpu`, `${phase}All`]);
   const runs = Object.fromEntries(pages.map((p) => [p.name, { ...Object.fromEntries(busyKeys.map((k) => [k, []])), firstSound: [], recovery: [], playedOn: 0, none: 0, stopped: 0 }]));
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? sounding : [...sounding].reverse();
