@@ -35,16 +35,30 @@ describe('append queue', () => {
     expect(s.failures.map((f) => f.kind)).toEqual(kinds);
   });
 
-  it('holds back the first half second, then appends in order, one at a time', async () => {
+  it.each([
+    // Until the element sounds, the rest of a burst goes in as small as the first piece; with three
+    // seconds ahead, what is left waits to be gathered.
+    ['before the element sounds', false, [0.5, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5]],
+    ['once it has', true, [0.5, 3.75]],
+  ])('holds back the first half second, then appends in order, one at a time: %s', async (_name, sounded, pieces) => {
     const s = setup();
     s.queue.push(second().slice(0, 10));
     s.queue.pump();
     expect(s.buffer.appended).toEqual([]);
-    s.queue.push(second());
+    s.queue.push([...second(), ...second(), ...second(), ...second()]);
     s.queue.pump();
     s.queue.pump();
     expect(s.buffer.appended.length).toBe(1);
-    await Promise.resolve();
-    expect(s.buffer.bytes.length).toBe(1.25 * BYTES_PER_SECOND);
+    s.queue.sounded = sounded;
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(s.buffer.appended.map((piece) => piece.length / BYTES_PER_SECOND)).toEqual(pieces);
+  });
+
+  it('puts a container\'s initialisation in with the media after it', () => {
+    const s = setup();
+    const init = new Uint8Array([1, 2, 3]);
+    s.queue.push(second(), (frames) => [init, new Uint8Array(frames.length)]);
+    s.queue.pump();
+    expect(s.buffer.appended.map((piece) => [...piece.subarray(0, 4)])).toEqual([[1, 2, 3, 0]]);
   });
 });

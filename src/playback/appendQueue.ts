@@ -50,6 +50,11 @@ export class AppendQueue {
   private full = false;
   private broken = false;
   started = false;
+  /**
+   * The element has sounded from this buffer. Until then pieces stay as small as the first, so that
+   * wrapping the rest of a burst never holds up the engine's start on the page's main thread.
+   */
+  sounded = false;
 
   /**
    * `onFailure` hears of an append the browser refused for any reason but a full buffer: what
@@ -136,8 +141,9 @@ export class AppendQueue {
     if (this.started && this.queuedSeconds < GATHER_SECONDS && this.bufferedAhead(ranges) >= COMFORT_SECONDS) return false;
     const piece: Frame[] = [];
     let seconds = 0;
+    const most = this.sounded ? APPEND_SECONDS : START_SECONDS;
     for (const entry of this.queue) {
-      if (seconds >= APPEND_SECONDS || entry.wrap !== wrap) break;
+      if (seconds >= most || entry.wrap !== wrap) break;
       seconds += entry.frame.duration / 1000;
       piece.push(entry.frame);
     }
@@ -150,9 +156,11 @@ export class AppendQueue {
       this.fault(error);
       return false;
     }
-    data.forEach((bytes, i) => this.segments.push({ data: bytes, seconds: i === data.length - 1 ? seconds : 0 }));
-    if (data.length > 0) this.segmentSeconds += seconds;
-    return this.segments.length > 0;
+    if (data.length === 0) return this.segments.length > 0;
+    // A container's initialisation goes in with the media after it: one append less to wait on.
+    this.segments.push({ data: data.length === 1 ? data[0]! : concat(data), seconds });
+    this.segmentSeconds += seconds;
+    return true;
   }
 
   private fault(error: unknown): void {
@@ -192,10 +200,11 @@ function isQuotaError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
 }
 
-function concat(frames: readonly Frame[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(frames.reduce((n, frame) => n + frame.data.length, 0));
+function concat(parts: readonly (Frame | Uint8Array)[]): Uint8Array<ArrayBuffer> {
+  const bytes = parts.map((part) => part instanceof Uint8Array ? part : part.data);
+  const out = new Uint8Array(bytes.reduce((n, data) => n + data.length, 0));
   let at = 0;
-  for (const { data } of frames) {
+  for (const data of bytes) {
     out.set(data, at);
     at += data.length;
   }

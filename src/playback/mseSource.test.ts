@@ -462,6 +462,8 @@ describe('whole-frame source with titles in the stream', () => {
   it('asks for them, takes the blocks out of the audio and marks each title where its audio is fed', async () => {
     const s = setupTitled([{ headers: { 'icy-metaint': String(interval) } }]);
     s.source.open(URL_);
+    // Sounding, so that the whole burst goes in at once.
+    s.element.dispatchEvent(new Event('playing'));
     const audioBytes = frames(0, 200);
     for (const piece of chunks(icyStream(audioBytes, { 0: 'First', 3: 'Second', 5: 'Rock \'n\' Roll' }), 1400)) s.requests[0]?.body.push(piece);
     await settle();

@@ -6,7 +6,7 @@ import { AppendQueue, type Wrap } from './appendQueue';
 import { asFailure, elementFailure, PlaybackFailure } from './failure';
 import type { Frame } from './frame';
 import type { FeedDecision, StreamFormat } from './formats/decide';
-import { openFrameSource, preloadFrameSource, type FrameSource } from './formats/frameSource';
+import { openFrameSource, warmFrameSource, type FrameSource } from './formats/frameSource';
 import { decideFeed, planFeed } from './formats/plan';
 import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
@@ -21,7 +21,8 @@ const READ_AHEAD_SECONDS = 30;
 /** At the live edge, a read that brought less than this waits for playback to move on before the next. */
 const GATHER_SECONDS = 1;
 const FORMATS: readonly StreamFormat[] = ['mp3', 'aac', 'opus'];
-const SLICE_BYTES = 16 * 1024;
+/** Until the element first sounds, a burst is parsed this much at a time: a fraction of a second of audio. */
+const SLICE_BYTES = 4 * 1024;
 
 /** A task of its own, soon: unlike a timer's, not slowed in a page out of sight. */
 function nextTask(): Promise<void> {
@@ -114,6 +115,8 @@ class MseSource implements StreamSource {
   private readonly withoutTitles: Set<string>;
   /** Bare types this engine claims and then fails on: their formats go in by their next way. */
   private readonly refused = new Set<string>();
+  /** A response's bytes have come: from then on the code that reads them is warm or too late to warm. */
+  private bytesCame = false;
 
   constructor(
     private readonly element: MediaElementLike,
@@ -152,7 +155,7 @@ class MseSource implements StreamSource {
     // The request goes out first: the element attaches a new MediaSource while the server answers.
     const answer = this.request(url);
     // Without bare MP3 every format is wrapped: the wrapper's chunk loads while the server answers.
-    if (!this.supported('audio/mpeg')) this.preload();
+    if (!this.supported('audio/mpeg')) this.preload('audio/mpeg');
     this.feed ??= new Feed(this.element, this.platform, (error) => this.fail(error), () => this.abort(), this.titles);
     void this.connect(url, answer, this.feed);
   }
@@ -231,7 +234,7 @@ class MseSource implements StreamSource {
     }
     this.answered.add(url);
     const contentType = response.headers.get('content-type');
-    if (!namesMp3(contentType)) this.preload();
+    if (!namesMp3(contentType)) this.preload(contentType ?? '');
     const reader = response.body.getReader();
     const received = this.titledAudio(response);
     try {
@@ -249,6 +252,7 @@ class MseSource implements StreamSource {
           this.fail(new PlaybackFailure('ended', 'The stream ended'));
           return;
         }
+        this.bytesCame = true;
         const runs = received(chunk.value);
         head.push({ runs, at: feed.clock() });
         for (const run of runs) if (run.audio.length > 0) bytes = join(bytes, run.audio);
@@ -337,9 +341,11 @@ class MseSource implements StreamSource {
     return !this.refused.has(type) && (this.platform.MediaSource?.isTypeSupported(type) ?? false);
   }
 
-  private preload(): void {
-    // A chunk that fails to load fails the connection that needs it, which retries it.
-    preloadFrameSource().catch(() => undefined);
+  /** `contentType` names the format the stream most likely is. */
+  private preload(contentType: string): void {
+    // A chunk that fails to load fails the connection that needs it, which retries it; a warm-up that
+    // fails costs nothing but its time.
+    warmFrameSource(contentType, (type) => this.supported(type), () => !this.bytesCame).catch(() => undefined);
   }
 
   /**
@@ -460,7 +466,10 @@ class Feed {
     );
     this.listen(this.mediaSource, 'sourceopen', () => this.onOpen());
     this.listen(element, 'timeupdate', () => this.onTime());
-    this.listen(element, 'playing', () => (this.sounded = true));
+    this.listen(element, 'playing', () => {
+      this.sounded = true;
+      this.queue.sounded = true;
+    });
     // The player reports the element's own failure; the connection feeding it has no use left.
     this.listen(element, 'error', () => {
       this.broken = true;

@@ -50,8 +50,20 @@ const markSound = () => {
     if (!String(url).includes('/stream')) return fetch.call(this, url, ...rest);
     window.__asked ??= performance.now();
     const answer = fetch.call(this, url, ...rest);
-    answer.then(() => { window.__answered ??= performance.now(); }, () => {});
+    answer.then((response) => { window.__answered ??= performance.now(); if (response.body) bodies.add(response.body); }, () => {});
     return answer;
+  };
+  // When the stream's first bytes reached the page's reader.
+  const bodies = new WeakSet();
+  const getReader = ReadableStream.prototype.getReader;
+  ReadableStream.prototype.getReader = function (...args) {
+    const reader = getReader.apply(this, args);
+    if (!bodies.has(this)) return reader;
+    const read = reader.read;
+    reader.read = function () {
+      return read.call(this).then((chunk) => { if (chunk.value?.length) window.__bytes ??= performance.now(); return chunk; });
+    };
+    return reader;
   };
   const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
   if (addSourceBuffer) {
@@ -74,7 +86,7 @@ const markSound = () => {
   };
   // What a visit reports, read the same way by both ways of reading it back.
   window.__result = () => ({
-    playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, decided: window.__decided,
+    playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, bytes: window.__bytes, decided: window.__decided,
     appended: window.__appended, formatCode: window.__formatCode(),
     fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
   });
@@ -196,7 +208,7 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / format code in / buffer added / first append', 'app fed as', 'failed (bare / app)']];
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / first bytes / format code in / buffer added / first append', 'app first bytes to sound', 'app fed as', 'failed (bare / app)']];
     const notes = [];
     for (const format of FORMATS.filter(({ name }) => !FORMAT_NAMES || FORMAT_NAMES.includes(name))) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
@@ -224,7 +236,8 @@ export async function formatsBench() {
           rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
             both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
             both ? `${playing(times.app)} / ${playing(times.bare)}` : '-',
-            times.app.length > 0 ? ['asked', 'answered', 'formatCode', 'decided', 'appended'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
+            times.app.length > 0 ? ['asked', 'answered', 'bytes', 'formatCode', 'decided', 'appended'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-',
+            times.app.length > 0 ? spread(times.app.map((run) => run.moved - run.bytes)) : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
           for (const message of new Set([...failed.bare, ...failed.app])) notes.push(`${format.name} in ${engine}: ${message}`);
         }
       } finally {

@@ -103,3 +103,19 @@ describe('frames out of a response, and what goes into the source buffer for the
     expect(openFrameSource({ format: 'aac', container: 'as-is', mimeType: 'audio/aac' })).toBeInstanceOf(Promise);
   });
 });
+
+describe('the warm-up before the first bytes', () => {
+  const chromium = (type: string) => ['audio/mpeg', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"'].includes(type);
+  const firefox = (type: string) => ['audio/mp4;codecs="mp3"', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"'].includes(type);
+  // Made-up frames the parser does not take would leave the code as cold as before, and say nothing.
+  test.each<[string, string, (type: string) => boolean, number]>([
+    ['MP3 wrapped', 'audio/mpeg', firefox, 7],
+    ['AAC', 'audio/aacp', chromium, 7],
+    ['Ogg Opus', 'application/ogg; charset=binary', chromium, 10],
+    ['MP3 fed as it is never loads the parser', 'audio/mpeg', chromium, 0],
+    ['a type of no format read here', 'text/html', chromium, 0],
+  ])('%s', async (_name, contentType, isTypeSupported, frames) => {
+    const { warmUp } = await import('./wrapped');
+    expect(warmUp(contentType, isTypeSupported)).toBe(frames);
+  });
+});

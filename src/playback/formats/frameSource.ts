@@ -39,6 +39,16 @@ export function preloadFrameSource(): Promise<typeof import('./wrapped')> {
   return wrapped;
 }
 
+/**
+ * Loads the chunk and, while `waiting` says the stream's first bytes are still on their way, warms its
+ * code up on made-up frames of the format named by `contentType`.
+ */
+export function warmFrameSource(contentType: string, isTypeSupported: (type: string) => boolean, waiting: () => boolean): Promise<void> {
+  return preloadFrameSource().then(({ warmUp }) => {
+    if (waiting()) warmUp(contentType, isTypeSupported);
+  });
+}
+
 /** Synchronous for MP3 fed as it is, so the first paint's path never waits for a chunk. */
 export function openFrameSource(plan: FeedPlan): FrameSource | Promise<FrameSource> {
   if (plan.format === 'mp3' && plan.container === 'as-is') return mp3AsIs(plan.mimeType);
