@@ -3,9 +3,10 @@
 
 /**
  * `network`, `http`, `ended` and `stall` are the road to the server and are retried with the back-off;
- * `decode` and `unsupported` are the audio itself and get another way of playing it instead.
+ * `decode` and `unsupported` are the audio itself and get another way of playing it instead. `stuck`
+ * is an element standing still with audio ahead of it to play: retried, each try on a new source.
  */
-export type FailureKind = 'network' | 'http' | 'ended' | 'stall' | 'decode' | 'unsupported';
+export type FailureKind = 'network' | 'http' | 'ended' | 'stall' | 'stuck' | 'decode' | 'unsupported';
 
 export class PlaybackFailure extends Error {
   override readonly name = 'PlaybackFailure';

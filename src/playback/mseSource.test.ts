@@ -300,6 +300,7 @@ describe('whole-frame source', () => {
   it('keeps at most a minute behind the play position and reads no more than half a minute ahead', async () => {
     const s = setup();
     s.source.open(URL_);
+    s.element.fire('playing');
     s.body()?.push(...chunks(audio(150), 16_000));
     await settle();
     const reads = s.body()?.reads ?? 0;
@@ -463,7 +464,7 @@ describe('whole-frame source with titles in the stream', () => {
     const s = setupTitled([{ headers: { 'icy-metaint': String(interval) } }]);
     s.source.open(URL_);
     // Sounding, so that the whole burst goes in at once.
-    s.element.dispatchEvent(new Event('playing'));
+    s.element.fire('playing');
     const audioBytes = frames(0, 200);
     for (const piece of chunks(icyStream(audioBytes, { 0: 'First', 3: 'Second', 5: 'Rock \'n\' Roll' }), 1400)) s.requests[0]?.body.push(piece);
     await settle();

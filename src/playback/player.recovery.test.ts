@@ -20,6 +20,7 @@ function setup(random = () => 0.5) {
   let failSource: (error: Error) => void = () => {};
   let connection: 'none' | 'alive' | 'dead' = 'none';
   let overLive = 0;
+  const vias: (string | undefined)[] = [];
   for (const type of ['error', 'ended']) element.addEventListener(type, () => (connection = 'dead'));
   const source: StreamSourceFactory = (el, onFailure) => {
     failSource = (error) => {
@@ -28,9 +29,10 @@ function setup(random = () => 0.5) {
     };
     const inner = addressSource(el, onFailure);
     return {
-      open(url) {
+      open(url, via) {
         log.push('open');
         urls.push(url);
+        vias.push(via);
         if (connection === 'alive') overLive += 1;
         connection = 'alive';
         inner.open(url);
@@ -50,7 +52,7 @@ function setup(random = () => 0.5) {
   const opens = () => log.filter((entry) => entry === 'open').length;
   const state = () => [player.playing, player.processingState, player.status];
   return {
-    element, network, visibility, log, urls, server, player, events, opens, state,
+    element, network, visibility, log, urls, vias, server, player, events, opens, state,
     failSource: (e: Error) => failSource(e),
     overLive: () => overLive,
   };
@@ -121,6 +123,15 @@ describe('a dead stream while the listener wants to listen', () => {
     expect(s.element.calls.slice(-2)).toEqual([`load ${URL_}`, 'play']);
     s.element.fire('loadstart', 'canplay', 'playing');
     expect(s.state()).toEqual([true, 'ready', 'none']);
+  });
+
+  it('an element standing still with seconds buffered ahead is given a new source at the next try', async () => {
+    const s = await playing();
+    s.element.setBuffered(10);
+    await tick(9_000);
+    expect(s.log).toEqual(['open', 'close']);
+    await tick(500);
+    expect(s.vias).toEqual([undefined, 'fresh']);
   });
 
   it('a position that keeps moving is left alone, and so is a paused element', async () => {

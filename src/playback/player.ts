@@ -353,7 +353,9 @@ export class AudioPlayer {
     const time = this.element.currentTime;
     const paused = this.element.paused;
     if (paused || time !== this.progress.time) this.progress = { time, at: now };
-    this.dispatch({ type: 'tick', paused, stoodMs: now - this.progress.at });
+    const ranges = this.element.buffered;
+    const aheadSeconds = ranges.length > 0 ? ranges.end(ranges.length - 1) - time : 0;
+    this.dispatch({ type: 'tick', paused, stoodMs: now - this.progress.at, aheadSeconds });
   }
 
   private seekableTarget(position: Duration): Duration | undefined {

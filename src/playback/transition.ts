@@ -8,6 +8,11 @@ export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'comp
 
 /** A position that has not moved for this long, while the element plays, is a dead stream. */
 export const stallLimitMs = 8_000;
+/**
+ * Standing still for the stall limit with this much audio ahead of the play position, the element is
+ * the fault, not the stream: WebKit's now and then never starts on a new MediaSource it has buffered.
+ */
+export const stuckAheadSeconds = 2;
 /** Standing still this long while the flag is set is said in the status line before the watchdog acts. */
 export const standstillMs = 2_000;
 /** A pause longer than this releases the connection; the next play starts at the live edge. */
@@ -88,7 +93,7 @@ export type PlayerEvent =
   | { readonly type: 'retryDue' }
   | { readonly type: 'liveEdgeDue' }
   /** The watchdog's look at the element, every second while the flag is set and a connection followed. */
-  | { readonly type: 'tick'; readonly paused: boolean; readonly stoodMs: number };
+  | { readonly type: 'tick'; readonly paused: boolean; readonly stoodMs: number; readonly aheadSeconds: number };
 
 export type Timer = 'retry' | 'liveEdge';
 
@@ -270,7 +275,11 @@ function tick(s: PlayerState, e: Extract<PlayerEvent, { type: 'tick' }>, c: Cont
     }
     return [s, catchUp];
   }
-  if (e.stoodMs >= stallLimitMs) return failed(s, new PlaybackFailure('stall', 'The stream stopped making progress'), c);
+  if (e.stoodMs >= stallLimitMs) {
+    return failed(s, e.aheadSeconds >= stuckAheadSeconds
+      ? new PlaybackFailure('stuck', 'The audio stood still with more of it to play')
+      : new PlaybackFailure('stall', 'The stream stopped making progress'), c);
+  }
   if (e.stoodMs >= standstillMs && !s.standing) {
     return [{ ...s, standing: true, processing: 'buffering', status: s.status === 'none' ? 'reconnecting' : s.status }, []];
   }
@@ -291,7 +300,7 @@ function failed(s: PlayerState, f: PlaybackFailure, c: Context): Step {
   const count = s.addresses.length;
   // A stall leaves a connection that may still be open: it goes now. The source keeps what it fed,
   // so that the next connection continues the timeline.
-  const drop: Effect[] = f.kind === 'stall' ? [{ type: 'disconnect' }] : [];
+  const drop: Effect[] = f.kind === 'stall' || f.kind === 'stuck' ? [{ type: 'disconnect' }] : [];
   const next = count > 0 ? (s.address + 1) % count : 0;
   const base: PlayerState = { ...s, processing: 'buffering', standing: false, catchUpUntil: 0 };
   if (spell.switches < count - 1) {
@@ -299,7 +308,7 @@ function failed(s: PlayerState, f: PlaybackFailure, c: Context): Step {
     const url = s.addresses[next] ?? '';
     return [
       { ...base, address: next, following: true, processing: 'loading', status: 'reconnecting', recovery: { ...spell, failure: f, switches: spell.switches + 1, waiting: false } },
-      [...drop, { type: 'open', url }, { type: 'playElement' }],
+      [...drop, { type: 'open', url, ...anew(f) }, { type: 'playElement' }],
     ];
   }
   if (c.online && c.now - spell.since >= giveUpAfterMs) return giveUp(s, f, 'gaveUp');
@@ -315,8 +324,13 @@ function retry(s: PlayerState, c: Context): Step {
   if (url === undefined || s.recovery === undefined) return [s, []];
   return [
     { ...s, following: true, processing: 'loading', status: c.online ? 'reconnecting' : 'offline', recovery: { ...s.recovery, waiting: false } },
-    [{ type: 'open', url }, { type: 'playElement' }],
+    [{ type: 'open', url, ...anew(s.recovery.failure) }, { type: 'playElement' }],
   ];
+}
+
+/** An element that stood still on what it had is given a new source, not more of the same. */
+function anew(f: PlaybackFailure): { readonly via?: 'fresh' } {
+  return f.kind === 'stuck' ? { via: 'fresh' } : {};
 }
 
 /** Online again or shown again: a waiting try goes now, with a fresh back-off. */
