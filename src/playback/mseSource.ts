@@ -466,10 +466,7 @@ class Feed {
     );
     this.listen(this.mediaSource, 'sourceopen', () => this.onOpen());
     this.listen(element, 'timeupdate', () => this.onTime());
-    this.listen(element, 'playing', () => {
-      this.sounded = true;
-      this.queue.sounded = true;
-    });
+    this.listen(element, 'playing', () => (this.queue.sounded = true));
     // The player reports the element's own failure; the connection feeding it has no use left.
     this.listen(element, 'error', () => {
       this.broken = true;
@@ -485,7 +482,9 @@ class Feed {
   }
 
   /** The element has played from this feed. */
-  sounded = false;
+  get sounded(): boolean {
+    return this.queue.sounded;
+  }
   /** Fed frames as they are, of a type some engines claim and cannot play. */
   bare = false;
 

@@ -60,7 +60,8 @@ export function mp3At(bytes: Uint8Array, at: number): { readonly kind: 'format';
   return mp3Header(bytes, next)?.kind === header.kind ? { kind: 'format', format: 'mp3' } : undefined;
 }
 
-const MP3_NAME = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3))?$/;
+/** The names of MP3, or none: a stream without a type is most likely MP3. */
+export const MP3_NAME = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3))?$/;
 
 /**
  * The whole reading's answer where it is plain without it: a response named MP3 (or nothing) whose

@@ -5,7 +5,7 @@ import MSEAudioWrapper from 'mse-audio-wrapper';
 import type { FeedPlan, StreamFormat } from './decide';
 import type { Frame } from '../frame';
 import { joinFrames, type FrameSource } from './frameSource';
-import { planFeed } from './plan';
+import { MP3_NAME, planFeed } from './plan';
 
 const PARSER_TYPE = { mp3: 'audio/mpeg', aac: 'audio/aac', opus: 'audio/ogg' } as const satisfies Record<StreamFormat, string>;
 const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Record<StreamFormat, string>;
@@ -66,7 +66,7 @@ export function wrappedFrameSource(plan: FeedPlan): FrameSource {
 }
 
 const NAMED: readonly (readonly [RegExp, StreamFormat])[] = [
-  [/^audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3)$/, 'mp3'],
+  [MP3_NAME, 'mp3'],
   [/^audio\/(aac|aacp|x-aac|x-hx-aac-adts)$/, 'aac'],
   [/^(audio\/(ogg|opus|x-ogg)|application\/ogg)$/, 'opus'],
 ];
