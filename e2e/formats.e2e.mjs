@@ -13,12 +13,11 @@ import { launchBrowser, startStaticServer, startStation } from './harness.mjs';
 const FORMATS = [
   // what the station serves, the container each engine is fed, and types the page turns down
   ['mp3', { chromium: 'as-is', firefox: 'fmp4' }],
-  // AAC in fragmented MP4 first, also where bare ADTS is claimed (WebKitGTK claims it and cannot play it).
-  ['aac', { chromium: 'fmp4', firefox: 'fmp4' }],
-  ['aac-half', { chromium: 'fmp4', firefox: 'fmp4' }],
+  ['aac', { chromium: 'as-is', firefox: 'fmp4' }],
+  ['aac-half', { chromium: 'as-is', firefox: 'fmp4' }],
   ['opus', { chromium: 'webm', firefox: 'webm' }],
-  // Bare ADTS, for an engine that takes no AAC in MP4. Chromium takes no MP3 in MP4.
-  ['aac', { chromium: 'as-is' }, ['audio/mp4;codecs="mp4a.40.2"']],
+  // AAC in MP4 where bare ADTS is not taken (WebKitGTK claims it and fails its trial). Chromium takes no MP3 in MP4.
+  ['aac', { chromium: 'fmp4' }, ['audio/aac']],
 ];
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';

@@ -18,6 +18,26 @@ const sampleHeld = () => {
   addEventListener('pagehide', () => clearInterval(timer));
 };
 
+/** The type of each source buffer made for the app's element (window.__bufferTypes); a trial's own source is not one. */
+const recordBufferTypes = () => {
+  window.__bufferTypes = [];
+  const addresses = new WeakMap();
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (object) {
+    const url = createObjectURL.call(this, object);
+    addresses.set(object, url);
+    return url;
+  };
+  const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (type) {
+    if (window.__audios?.some((audio) => audio.src === addresses.get(this))) window.__bufferTypes.push(type);
+    return addSourceBuffer.call(this, type);
+  };
+};
+
+// Bare ADTS where the engine takes a trial of it; WebKitGTK claims it, fails the trial, and gets MP4.
+const AAC_FED_AS = { chromium: 'audio/aac', firefox: 'audio/mp4;codecs="mp4a.40.2"', webkit: 'audio/mp4;codecs="mp4a.40.2"' };
+
 const labelSeconds = (page) => page.evaluate(() => {
   const [m, s] = (document.querySelector('[role="timer"]')?.textContent ?? '').split(':').map(Number);
   return m * 60 + s;
@@ -59,10 +79,11 @@ for (const engine of chosenEngines()) {
 
     for (const format of ['mp3', 'aac', 'opus']) {
       test(`${format} plays as whole frames, and ${Object.keys(FAULTS).join(' and ')} heal with nothing twice`, async () => {
-        const station = await startStation({ port: stationPort, format });
+        // Its headers first and its burst a while after, as a stock Icecast sends them.
+        const station = await startStation({ port: stationPort, format, burstAfterMs: 200 });
         let most = 0;
         const watch = setInterval(() => { most = Math.max(most, station.connections()); }, 20);
-        const page = await browser.newPage({ init: [recordAudio, sampleHeld], web });
+        const page = await browser.newPage({ init: [recordAudio, sampleHeld, recordBufferTypes], web });
         try {
           await page.goto(web.url);
           await advances(page);
@@ -89,6 +110,8 @@ for (const engine of chosenEngines()) {
             assert.ok(await labelSeconds(page) > label, `${name}: the label counts on from ${label} s`);
           }
           assert.equal(most, 1, 'one connection at a time');
+          // One way in throughout: a way changed at a reconnect would have cost it its seam.
+          if (format === 'aac') assert.deepEqual([...new Set(await page.evaluate(() => window.__bufferTypes))], [AAC_FED_AS[engine]]);
         } finally {
           clearInterval(watch);
           await page.close();

@@ -221,7 +221,8 @@ function stationTitle() {
  * long-play checks in a short while. `format` is what it streams: `mp3`, `aac`, `aac-half` (AAC at
  * half the rate, as HE-AAC reads) or `opus` (in Ogg), each with the type a streaming server gives it;
  * `chained` makes each round of an Ogg loop a new logical stream, as at a track change.
- * `burstBytes` is how much a new listener gets at once. A listener that asks with `Icy-MetaData: 1`
+ * `burstBytes` is how much a new listener gets at once, `burstAfterMs` how long after its headers (a
+ * stock Icecast's come some 200 ms apart; 0 sends both at once). A listener that asks with `Icy-MetaData: 1`
  * gets the titles in the stream (not in Ogg, as Icecast), each with the audio it names, unless
  * `inBand` is false, one block every `metaint` audio bytes (Icecast's default; its mount setting
  * `mp3-metadata-interval`); `statusEntities` writes every character beyond Latin-1 in the status
@@ -236,6 +237,7 @@ export function startStation({
   maxLagBytes = 512 * 1024,
   burstOffset = 0,
   burstBytes = BURST_BYTES,
+  burstAfterMs = 0,
   speed = 1,
   titles = DEMO_TITLES,
   titlePeriodMs = 30_000,
@@ -337,7 +339,6 @@ export function startStation({
   }
 
   function startStream(conn) {
-    conn.started = true;
     conn.startedAt = performance.now();
     conn.res.writeHead(200, {
       'Content-Type': loop.contentType,
@@ -352,6 +353,14 @@ export function startStation({
       'Access-Control-Allow-Origin': '*',
       ...(conn.icy ? { 'icy-metaint': String(metaint), 'Access-Control-Expose-Headers': 'icy-metaint' } : {}),
     });
+    if (burstAfterMs > 0) {
+      conn.res.flushHeaders();
+      conn.burstTimer = setTimeout(() => burst(conn), burstAfterMs);
+    } else burst(conn);
+  }
+
+  function burst(conn) {
+    conn.started = true;
     const live = liveIndex();
     // Start far enough back that the frames up to now make the connect burst.
     let first = live;
@@ -401,6 +410,7 @@ export function startStation({
     const timer = delay > 0 ? setTimeout(() => startStream(conn), delay) : null;
     res.on('close', () => {
       clearTimeout(timer);
+      clearTimeout(conn.burstTimer);
       if (open.delete(conn)) events.emit('disconnect', conn);
     });
     events.emit('connection', conn);

@@ -33,7 +33,21 @@ vi.mock('./formats/frameSource', async (original) => {
   };
 });
 
+/** The types on trial that the engine takes (none unless a test says so), told once `gate` settles. */
+const trial = { passing: [] as string[], gate: Promise.resolve() };
+vi.mock('./formats/trial', () => ({
+  tryNamed: async () => {
+    await trial.gate;
+    return trial.passing;
+  },
+}));
+
 const URL_ = 'http://127.0.0.1:8113/stream';
+
+function setTrial(passing: string[], gate = Promise.resolve()): void {
+  trial.passing = passing;
+  trial.gate = gate;
+}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,17 +92,19 @@ const pieces = (bytes: Uint8Array, size = 1400) => Array.from({ length: Math.cei
 
 describe('every format through the way its engine takes', () => {
   // `streams`: the logical streams the second connection brings, each opening with its own initialisation.
-  it.each<[string, readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean, number]>([
-    ['MP3 in Firefox', FIREFOX, 'mp3', 'audio/mp4;codecs="mp3"', ftyp, 1],
-    ['AAC in Chromium', CHROMIUM, 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp, 1],
-    ['AAC where only bare ADTS is taken', ['audio/aac'], 'aac', 'audio/aac', adts, 1],
-    ['Opus in Chromium', CHROMIUM, 'opus', 'audio/webm;codecs="opus"', ebml, 1],
-    ['Opus in Firefox', FIREFOX, 'opus', 'audio/webm;codecs="opus"', ebml, 1],
-    ['chained Opus in Firefox', FIREFOX, 'opus-chained', 'audio/webm;codecs="opus"', ebml, 2],
-  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, format, mimeType, opens, streams) => {
+  // `trial`: the types on trial that pass theirs (WebKitGTK's bare ADTS fails).
+  it.each<[string, readonly string[], readonly string[], keyof typeof fixtures, string, (bytes: Uint8Array) => boolean, number]>([
+    ['MP3 in Firefox', FIREFOX, [], 'mp3', 'audio/mp4;codecs="mp3"', ftyp, 1],
+    ['AAC in Chromium', CHROMIUM, ['audio/aac'], 'aac', 'audio/aac', adts, 1],
+    ['AAC in an engine whose bare ADTS fails its trial', CHROMIUM, [], 'aac', 'audio/mp4;codecs="mp4a.40.2"', ftyp, 1],
+    ['Opus in Chromium', CHROMIUM, [], 'opus', 'audio/webm;codecs="opus"', ebml, 1],
+    ['Opus in Firefox', FIREFOX, [], 'opus', 'audio/webm;codecs="opus"', ebml, 1],
+    ['chained Opus in Firefox', FIREFOX, [], 'opus-chained', 'audio/webm;codecs="opus"', ebml, 2],
+  ])('%s: one buffer of its type; a reconnect opens with the container again and repeats nothing', async (_, types, passing, format, mimeType, opens, streams) => {
     let clock = 0;
     const fake = fakePlatform();
     FakeMediaSource.types = types;
+    setTrial([...passing]);
     fake.answers.push({ contentType: fixtures[format].type }, { contentType: fixtures[format].type });
     const element = new FakeMediaElement();
     const failures: Error[] = [];
@@ -97,6 +113,8 @@ describe('every format through the way its engine takes', () => {
     const { bytes } = fixtures[format];
 
     source.open(URL_);
+    // The stream's first bytes come a while after its headers, as a stock Icecast sends them.
+    await settle();
     fake.requests[0]?.body.push(...pieces(bytes.subarray(0, Math.floor(bytes.length * 0.3))));
     await settle();
     const buffer = fake.sources[0]?.buffers[0];
@@ -148,7 +166,30 @@ describe('every format through the way its engine takes', () => {
     expect(element.src).toBe('blob:fake/2');
   });
 
-  // An engine may claim a bare type and then fail on its frames (WebKitGTK does so for ADTS).
+  it('a trial that answers only after the first bytes leaves every connection the way the first went', async () => {
+    const fake = fakePlatform();
+    FakeMediaSource.types = CHROMIUM;
+    let answer = () => {};
+    setTrial(['audio/aac'], new Promise<void>((resolve) => (answer = resolve)));
+    fake.answers.push({ contentType: 'audio/aac' }, { contentType: 'audio/aac' });
+    const element = new FakeMediaElement();
+    const failures: Error[] = [];
+    const source = chooseSource(fake.platform)(element, (error) => failures.push(error));
+    const { bytes } = fixtures.aac;
+    source.open(URL_);
+    fake.requests[0]?.body.push(...pieces(bytes.subarray(0, 30_000)));
+    await settle();
+    answer();
+    await settle();
+    source.open(URL_);
+    await settle();
+    fake.requests[1]?.body.push(...pieces(bytes.subarray(20_000, 50_000)));
+    await settle();
+    expect(failures).toEqual([]);
+    expect(fake.sources.map((s) => s.buffers.map((b) => b.type))).toEqual([['audio/mp4;codecs="mp4a.40.2"']]);
+  });
+
+  // An engine may pass a trial and still fail on a stream's frames.
   it.each<[string, readonly string[], 'mp3' | 'aac', boolean, (string | undefined)[], 'fed' | 'address']>([
     ['bare MP3 refused before a sound goes in MP4', ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'mp3', false, ['audio/mpeg', 'audio/mp4;codecs="mp3"'], 'fed'],
     ['bare ADTS refused, with no other way in, goes to the address', ['audio/aac'], 'aac', false, ['audio/aac', undefined], 'address'],
@@ -157,6 +198,7 @@ describe('every format through the way its engine takes', () => {
   ])('%s', async (_, types, format, played, buffers, path) => {
     const fake = fakePlatform();
     FakeMediaSource.types = types;
+    setTrial(['audio/aac']);
     fake.answers.push({ contentType: fixtures[format].type }, { contentType: fixtures[format].type });
     const element = new FakeMediaElement();
     const player = new AudioPlayer(element, chooseSource(fake.platform));

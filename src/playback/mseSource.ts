@@ -7,7 +7,7 @@ import { asFailure, elementFailure, PlaybackFailure } from './failure';
 import type { Frame } from './frame';
 import type { FeedDecision, StreamFormat } from './formats/decide';
 import { openFrameSource, warmFrameSource, type FrameSource } from './formats/frameSource';
-import { decideFeed, planFeed } from './formats/plan';
+import { decideFeed, ON_TRIAL, planFeed } from './formats/plan';
 import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
 import type { SeamFinder } from './seamFinder';
@@ -115,6 +115,8 @@ class MseSource implements StreamSource {
   private readonly withoutTitles: Set<string>;
   /** Bare types this engine claims and then fails on: their formats go in by their next way. */
   private readonly refused = new Set<string>();
+  /** Types on trial that have not passed; a pass counts only before the first bytes, for every connection alike. */
+  private readonly untried = new Set(Object.keys(ON_TRIAL));
   /** A response's bytes have come: from then on the code that reads them is warm or too late to warm. */
   private bytesCame = false;
 
@@ -338,14 +340,17 @@ class MseSource implements StreamSource {
   }
 
   private supported(type: string): boolean {
-    return !this.refused.has(type) && (this.platform.MediaSource?.isTypeSupported(type) ?? false);
+    return !this.refused.has(type) && !this.untried.has(type) && (this.platform.MediaSource?.isTypeSupported(type) ?? false);
   }
 
   /** `contentType` names the format the stream most likely is. */
   private preload(contentType: string): void {
-    // A chunk that fails to load fails the connection that needs it, which retries it; a warm-up that
-    // fails costs nothing but its time.
-    warmFrameSource(contentType, (type) => this.supported(type), () => !this.bytesCame).catch(() => undefined);
+    // A chunk that fails to load fails the connection that needs it, which retries it; a warm-up or
+    // a trial that fails costs nothing but its time. A trial counts only while the first bytes are on
+    // their way: a way in that changed between connections would cost the reconnect its seam.
+    warmFrameSource(contentType, (type) => this.supported(type), () => !this.bytesCame).then((passed) => {
+      if (!this.bytesCame) for (const type of passed) this.untried.delete(type);
+    }).catch(() => undefined);
   }
 
   /**

@@ -65,9 +65,18 @@ const markSound = () => {
     };
     return reader;
   };
+  // Only the buffers of the element that plays: the app's trial of a type has a source of its own.
+  const addresses = new WeakMap();
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (object) {
+    const url = createObjectURL.call(this, object);
+    addresses.set(object, url);
+    return url;
+  };
   const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
   if (addSourceBuffer) {
     window.MediaSource.prototype.addSourceBuffer = function (type) {
+      if (!audios.some((audio) => audio.src === addresses.get(this))) return addSourceBuffer.call(this, type);
       window.__fedAs = type;
       window.__decided = performance.now();
       const buffer = addSourceBuffer.call(this, type);

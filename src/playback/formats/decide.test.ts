@@ -72,13 +72,13 @@ describe('reading the format of a response', () => {
   });
 });
 
-// What each engine's Media Source says it takes, as Debian's browsers answer: Chromium takes MP3 and
-// AAC bare but no MP3 in MP4; Firefox takes neither bare; WebKitGTK no MP3 in MP4; an engine may take
-// no Opus.
+// What each engine's Media Source takes, as Debian's browsers answer: Chromium takes MP3 and AAC bare
+// but no MP3 in MP4; Firefox takes neither bare; WebKitGTK no MP3 in MP4, and it claims bare ADTS but
+// fails its trial; an engine may take no Opus.
 const ENGINES: Record<string, readonly string[]> = {
   chromium: ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'],
   firefox: ['audio/mp4;codecs="mp3"', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'],
-  webkitgtk: ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'],
+  webkitgtk: ['audio/mpeg', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"', 'audio/mp4;codecs="opus"'],
   'an engine with Opus in MP4 only': ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"', 'audio/mp4;codecs="opus"'],
   'an engine without Opus': ['audio/mpeg', 'audio/aac', 'audio/mp4;codecs="mp4a.40.2"'],
   'an engine with bare AAC only': ['audio/mpeg', 'audio/aac'],
@@ -87,12 +87,11 @@ const ENGINES: Record<string, readonly string[]> = {
 describe('what each engine is fed', () => {
   test.each<[string, StreamFormat, string | undefined, string | undefined]>([
     ['chromium', 'mp3', 'as-is', 'audio/mpeg'],
-    ['chromium', 'aac', 'fmp4', 'audio/mp4;codecs="mp4a.40.2"'],
+    ['chromium', 'aac', 'as-is', 'audio/aac'],
     ['chromium', 'opus', 'webm', 'audio/webm;codecs="opus"'],
     ['firefox', 'mp3', 'fmp4', 'audio/mp4;codecs="mp3"'],
     ['firefox', 'aac', 'fmp4', 'audio/mp4;codecs="mp4a.40.2"'],
     ['firefox', 'opus', 'webm', 'audio/webm;codecs="opus"'],
-    // WebKitGTK claims bare ADTS, then refuses its appends.
     ['webkitgtk', 'aac', 'fmp4', 'audio/mp4;codecs="mp4a.40.2"'],
     ['an engine with bare AAC only', 'aac', 'as-is', 'audio/aac'],
     ['an engine with Opus in MP4 only', 'opus', 'fmp4', 'audio/mp4;codecs="opus"'],

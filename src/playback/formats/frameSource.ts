@@ -41,11 +41,14 @@ export function preloadFrameSource(): Promise<typeof import('./wrapped')> {
 
 /**
  * Loads the chunk and, while `waiting` says the stream's first bytes are still on their way, warms its
- * code up on made-up frames of the format named by `contentType`.
+ * code up on made-up frames of the format named by `contentType`. Tells the types on trial of that
+ * format that the engine takes.
  */
-export function warmFrameSource(contentType: string, isTypeSupported: (type: string) => boolean, waiting: () => boolean): Promise<void> {
-  return preloadFrameSource().then(({ warmUp }) => {
+export function warmFrameSource(contentType: string, isTypeSupported: (type: string) => boolean, waiting: () => boolean): Promise<readonly string[]> {
+  return preloadFrameSource().then(({ tryNamed, warmUp }) => {
+    const passed = tryNamed(contentType, waiting);
     if (waiting()) warmUp(contentType, isTypeSupported);
+    return passed;
   });
 }
 

@@ -5,13 +5,18 @@ import { readHeader } from '../mpegFrames';
 import type { Container, FeedDecision, FeedPlan, FormatReading, StreamFormat } from './decide';
 
 // The wrapper's own types for each codec and container; a test holds these to the library's, which
-// is only loaded once a stream needs it. AAC goes in MP4 first: WebKit claims bare ADTS and then
-// refuses its appends, and bare AAC loads the same parser chunk, so wrapping costs nothing more.
+// is only loaded once a stream needs it. Frames as they are start soonest, with nothing to wrap.
 const TYPES: Record<StreamFormat, readonly (readonly [Container, string])[]> = {
   mp3: [['as-is', 'audio/mpeg'], ['fmp4', 'audio/mp4;codecs="mp3"']],
-  aac: [['fmp4', 'audio/mp4;codecs="mp4a.40.2"'], ['as-is', 'audio/aac']],
+  aac: [['as-is', 'audio/aac'], ['fmp4', 'audio/mp4;codecs="mp4a.40.2"']],
   opus: [['webm', 'audio/webm;codecs="opus"'], ['fmp4', 'audio/mp4;codecs="opus"']],
 };
+
+/**
+ * Bare types an engine may claim and then fail at the first append (WebKit does so for ADTS), with
+ * their format: taken only once a trial append of made-up frames has gone in.
+ */
+export const ON_TRIAL: Readonly<Record<string, StreamFormat>> = { 'audio/aac': 'aac' };
 
 /** The first of a format's ways in that this engine's Media Source takes, or undefined for none. */
 export function planFeed(format: StreamFormat, isTypeSupported: (type: string) => boolean): FeedPlan | undefined {
