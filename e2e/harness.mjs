@@ -235,6 +235,18 @@ export const recordAudio = () => {
   };
 };
 
+/** The address made for each MediaSource, told by window.__addressOf(source): which element it feeds. */
+export const recordSourceAddresses = () => {
+  const addresses = new WeakMap();
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (object) {
+    const url = createObjectURL.call(this, object);
+    addresses.set(object, url);
+    return url;
+  };
+  window.__addressOf = (object) => addresses.get(object);
+};
+
 /** For evaluate: the app feeds the first element itself, from a MediaSource made in the page or in a worker. */
 export const fedByApp = () => {
   const audio = window.__audios[0];

@@ -4,7 +4,7 @@
 // logical stream.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fedByApp, recordAudio, startStaticServer, startStation, until } from './harness.mjs';
+import { fedByApp, recordAudio, recordSourceAddresses, startStaticServer, startStation, until } from './harness.mjs';
 import { chosenEngines, launchEngine } from './engines.mjs';
 import { distDir, stationPort } from './config.mjs';
 
@@ -21,16 +21,9 @@ const sampleHeld = () => {
 /** The type of each source buffer made for the app's element (window.__bufferTypes); a trial's own source is not one. */
 const recordBufferTypes = () => {
   window.__bufferTypes = [];
-  const addresses = new WeakMap();
-  const createObjectURL = URL.createObjectURL;
-  URL.createObjectURL = function (object) {
-    const url = createObjectURL.call(this, object);
-    addresses.set(object, url);
-    return url;
-  };
   const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
   MediaSource.prototype.addSourceBuffer = function (type) {
-    if (window.__audios?.some((audio) => audio.src === addresses.get(this))) window.__bufferTypes.push(type);
+    if (window.__audios?.some((audio) => audio.src === window.__addressOf(this))) window.__bufferTypes.push(type);
     return addSourceBuffer.call(this, type);
   };
 };
@@ -83,7 +76,7 @@ for (const engine of chosenEngines()) {
         const station = await startStation({ port: stationPort, format, burstAfterMs: 200 });
         let most = 0;
         const watch = setInterval(() => { most = Math.max(most, station.connections()); }, 20);
-        const page = await browser.newPage({ init: [recordAudio, sampleHeld, recordBufferTypes], web });
+        const page = await browser.newPage({ init: [recordAudio, recordSourceAddresses, sampleHeld, recordBufferTypes], web });
         try {
           await page.goto(web.url);
           await advances(page);

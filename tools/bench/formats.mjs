@@ -12,7 +12,7 @@ import { build } from 'vite';
 import puppeteer from 'puppeteer-core';
 import { startNullSink } from '../../e2e/audioSink.mjs';
 import { launchEngine } from '../../e2e/engines.mjs';
-import { launchBrowser } from '../../e2e/harness.mjs';
+import { launchBrowser, recordSourceAddresses } from '../../e2e/harness.mjs';
 import { freePort, missingPrograms, spkiHash, startCaddy, startIcecast } from '../../e2e/realServers.mjs';
 import { formatFixture } from '../format-fixtures.mjs';
 import { closeAsFirstVisit } from './firstVisit.mjs';
@@ -65,18 +65,11 @@ const markSound = () => {
     };
     return reader;
   };
-  // Only the buffers of the element that plays: the app's trial of a type has a source of its own.
-  const addresses = new WeakMap();
-  const createObjectURL = URL.createObjectURL;
-  URL.createObjectURL = function (object) {
-    const url = createObjectURL.call(this, object);
-    addresses.set(object, url);
-    return url;
-  };
   const addSourceBuffer = window.MediaSource?.prototype.addSourceBuffer;
   if (addSourceBuffer) {
     window.MediaSource.prototype.addSourceBuffer = function (type) {
-      if (!audios.some((audio) => audio.src === addresses.get(this))) return addSourceBuffer.call(this, type);
+      // Only the buffers of the element that plays: the app's trial of a type has a source of its own.
+      if (!audios.some((audio) => audio.src === window.__addressOf(this))) return addSourceBuffer.call(this, type);
       window.__fedAs = type;
       window.__decided = performance.now();
       const buffer = addSourceBuffer.call(this, type);
@@ -172,8 +165,10 @@ async function measure(browser, url, engine) {
   const page = await browser.newPage();
   try {
     // playwright's page, else puppeteer's
-    if (page.addInitScript) await page.addInitScript(markSound);
-    else await page.evaluateOnNewDocument(markSound);
+    for (const script of [recordSourceAddresses, markSound]) {
+      if (page.addInitScript) await page.addInitScript(script);
+      else await page.evaluateOnNewDocument(script);
+    }
     await page.goto(url);
     return await page.evaluate(soundCame);
   } finally {
@@ -194,7 +189,7 @@ async function buildApp(streamUrl) {
   }
   writeFileSync(join(out, 'bare-play.html'), '<!doctype html><title>bare</title><script src="bare-play.js"></script>\n');
   writeFileSync(join(out, 'bare-play.js'), `new Audio(${JSON.stringify(streamUrl)}).play();\n`);
-  writeFileSync(join(out, 'marks.js'), `(${markSound.toString()})();\n`);
+  writeFileSync(join(out, 'marks.js'), `(${recordSourceAddresses.toString()})();\n(${markSound.toString()})();\n`);
   const marked = '<script src="marks.js"></script>';
   writeFileSync(join(out, 'index-marked.html'), readFileSync(join(out, 'index.html'), 'utf8').replace('<head>', `<head>${marked}`));
   writeFileSync(join(out, 'bare-play-marked.html'), `<!doctype html><title>bare</title>${marked}<script src="bare-play.js"></script>\n`);
