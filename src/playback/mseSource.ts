@@ -7,7 +7,7 @@ import { asFailure, elementFailure, PlaybackFailure } from './failure';
 import type { Frame } from './frame';
 import type { FeedDecision, StreamFormat } from './formats/decide';
 import { openFrameSource, warmFrameSource, type FrameSource } from './formats/frameSource';
-import { decideFeed, ON_TRIAL, planFeed } from './formats/plan';
+import { decideFeed, namesMp3, ON_TRIAL, planFeed } from './formats/plan';
 import type { MediaElementLike } from './player';
 import { loadSeamFinder, seamRun } from './seam';
 import type { SeamFinder } from './seamFinder';
@@ -87,11 +87,6 @@ export function chooseSource(platform: MsePlatform, titles?: InBandTitleSink): S
 export const bestSource = (titles?: InBandTitleSink): StreamSourceFactory => chooseSource(browser, titles);
 /** The browser's own platform, for tests of how the page's globals are read. */
 export const browserPlatform: MsePlatform = browser;
-
-/** Named MP3 or nothing: most likely MP3, which an engine with bare MP3 feeds with no chunk to load. */
-function namesMp3(contentType: string | null): boolean {
-  return !contentType || /^audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3)\b/i.test(contentType);
-}
 
 function join(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);

@@ -1,7 +1,7 @@
 // Which stream can take the whole-frame path, read from the first bytes of the response the player
 // already has, before any container code is loaded. Loaded itself only for a stream that does not
 // plainly open on MP3 frames.
-import { adtsAt, mp3At, planFeed, SNIFF_LIMIT_BYTES } from './plan';
+import { adtsAt, mediaType, mp3At, planFeed, SNIFF_LIMIT_BYTES } from './plan';
 
 export { planFeed, SNIFF_LIMIT_BYTES };
 
@@ -36,7 +36,7 @@ const FRAMED_TYPE = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3|aac|aacp|x-aac|x-hx-a
  * send AAC under an MP3 name; the type only rules out what is plainly something else.
  */
 export function readFormat(contentType: string | null, head: Uint8Array): FormatReading {
-  const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  const type = mediaType(contentType);
   if (type !== '' && !FRAMED_TYPE.test(type)) {
     return { kind: 'other', reason: `the type ${type}` };
   }

@@ -68,6 +68,16 @@ export function mp3At(bytes: Uint8Array, at: number): { readonly kind: 'format';
 /** The names of MP3, or none: a stream without a type is most likely MP3. */
 export const MP3_NAME = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3))?$/;
 
+/** A response's media type without its parameters, in lower case; '' for none. */
+export function mediaType(contentType: string | null): string {
+  return contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** Named MP3 or nothing: most likely MP3, which an engine with bare MP3 feeds with no chunk to load. */
+export function namesMp3(contentType: string | null): boolean {
+  return MP3_NAME.test(mediaType(contentType));
+}
+
 /**
  * The whole reading's answer where it is plain without it: a response named MP3 (or nothing) whose
  * bytes come to two MP3 frames in a row before any AAC frames and before anything that may open an
@@ -75,7 +85,7 @@ export const MP3_NAME = /^(audio\/(mpeg|mp3|mpeg3|x-mpeg|x-mp3))?$/;
  * is needed.
  */
 function readMp3(contentType: string | null, head: Uint8Array): 'mp3' | 'more' | undefined {
-  if (!MP3_NAME.test(contentType?.split(';')[0]?.trim().toLowerCase() ?? '')) return undefined;
+  if (!namesMp3(contentType)) return undefined;
   // Past the limit, as in the whole reading, a frame cut by the end no longer holds the decision up.
   const final = head.length >= SNIFF_LIMIT_BYTES;
   for (let at = 0; at + 4 <= head.length; at++) {

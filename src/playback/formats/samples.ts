@@ -1,6 +1,6 @@
 // Made-up input of each format, for code that must meet a format before the stream's own bytes come.
 import type { StreamFormat } from './decide';
-import { MP3_NAME } from './plan';
+import { mediaType, MP3_NAME } from './plan';
 
 const NAMED: readonly (readonly [RegExp, StreamFormat])[] = [
   [MP3_NAME, 'mp3'],
@@ -10,7 +10,7 @@ const NAMED: readonly (readonly [RegExp, StreamFormat])[] = [
 
 /** The format a response's type names, if any: a guess the stream's bytes may still overrule. */
 export function namedFormat(contentType: string): StreamFormat | undefined {
-  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  const type = mediaType(contentType);
   return NAMED.find(([name]) => name.test(type))?.[1];
 }
 
