@@ -1,7 +1,11 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import CodecParser, { type CodecFrame } from 'codec-parser';
 import { MpegFrameScanner, type AudioFrame } from './mpegFrames';
+import { adtsScanner } from './formats/adts';
 import { chunks, loop } from '../../test-support/mp3Fixture';
+import { formatFixture } from '../../tools/format-fixtures.mjs';
 
 /** A frame of silence-like filler behind a header, marked by its first filler byte. */
 function frame(b1: number, b2: number, length: number, mark: number): Uint8Array {
@@ -12,8 +16,7 @@ function frame(b1: number, b2: number, length: number, mark: number): Uint8Array
 
 const concat = (...parts: Uint8Array[]): Uint8Array => Buffer.concat(parts);
 
-function scan(stream: Uint8Array, size: number): AudioFrame[] {
-  const scanner = new MpegFrameScanner();
+function scan(stream: Uint8Array, size: number, scanner = new MpegFrameScanner()): AudioFrame[] {
   return chunks(stream, size).flatMap((chunk) => [...scanner.parseChunk(chunk)]);
 }
 
@@ -53,17 +56,25 @@ describe('MPEG frame scanner', () => {
     expect(scan(concat(before, audio), size).map((f) => f.data[4])).toEqual([1, 2]);
   });
 
-  it.each([7, 97, 4096, 65536])('finds in a stream cut mid-frame, handed over %i bytes at a time, what a general codec parser finds', (size) => {
-    const stream = Buffer.concat([loop, loop]).subarray(1234);
-    const reference = new CodecParser<CodecFrame>('audio/mpeg', { enableFrameCRC32: false });
-    const expected = chunks(stream, size).flatMap((chunk) => {
-      const frames: CodecFrame[] = [];
-      const parsed = reference.parseChunk(chunk);
-      for (let next = parsed.next(); !next.done; next = parsed.next()) frames.push(next.value);
-      return frames.map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
+  // AAC in ADTS: 44.1 kHz, and 22.05 kHz as implicitly signalled HE-AAC reads.
+  const streams = {
+    'MP3': { bytes: Buffer.concat([loop, loop]), type: 'audio/mpeg' as const, scanner: () => new MpegFrameScanner(), frames: 1000 },
+    'AAC': { bytes: readFileSync(formatFixture('aac')), type: 'audio/aac' as const, scanner: adtsScanner, frames: 200 },
+    'AAC at half rate': { bytes: readFileSync(formatFixture('aac-half')), type: 'audio/aac' as const, scanner: adtsScanner, frames: 100 },
+  };
+  it.each(Object.keys(streams).flatMap((name) => [7, 97, 4096, 65536].map((size) => [name as keyof typeof streams, size] as const)))(
+    'finds in %s cut mid-frame, handed over %i bytes at a time, what a general codec parser finds', (name, size) => {
+      const { bytes, type, scanner, frames: least } = streams[name];
+      const stream = bytes.subarray(1234);
+      const reference = new CodecParser<CodecFrame>(type, { enableFrameCRC32: false });
+      const expected = chunks(stream, size).flatMap((chunk) => {
+        const frames: CodecFrame[] = [];
+        const parsed = reference.parseChunk(chunk);
+        for (let next = parsed.next(); !next.done; next = parsed.next()) frames.push(next.value);
+        return frames.map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
+      });
+      const found = scan(stream, size, scanner()).map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
+      expect(found.length).toBeGreaterThan(least);
+      expect(found).toEqual(expected);
     });
-    const found = scan(stream, size).map((f) => [Buffer.from(f.data).toString('hex'), f.duration]);
-    expect(found.length).toBeGreaterThan(1000);
-    expect(found).toEqual(expected);
-  });
 });

@@ -1,5 +1,5 @@
-// Finds whole MPEG audio frames in a byte stream cut anywhere; its tests hold it to a general codec
-// parser's output.
+// Finds whole MPEG audio frames (Layers I to III, or AAC in ADTS given its header reader) in a byte
+// stream cut anywhere; its tests hold it to a general codec parser's output.
 // Ours, not that parser: it weighs 9 KB gzipped before the controls can draw, and parses 9x slower.
 
 import type { Frame } from './frame';
@@ -7,7 +7,8 @@ import type { Frame } from './frame';
 /** One whole MPEG audio frame. */
 export type AudioFrame = Frame;
 
-interface Header {
+export interface FrameHeader {
+  /** The whole frame's, header included. */
   readonly length: number;
   readonly duration: number;
   /** Version, layer and sample rate: what every frame of one stream shares. */
@@ -29,7 +30,7 @@ const HEADER_BYTES = 4;
 const ID3_HEADER_BYTES = 10;
 
 /** The frame whose header starts at `at`, or undefined where no valid header does. */
-export function readHeader(bytes: Uint8Array, at: number): Header | undefined {
+export function readHeader(bytes: Uint8Array, at: number): FrameHeader | undefined {
   const b1 = bytes[at + 1] ?? 0;
   const b2 = bytes[at + 2] ?? 0;
   if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0) return undefined;
@@ -72,6 +73,12 @@ export class MpegFrameScanner {
   /** Bytes of an ID3 tag still to drop, when one runs past the chunk. */
   private skip = 0;
 
+  /** `headerBytes`: how many bytes `header` needs to read one. */
+  constructor(
+    private readonly header: (bytes: Uint8Array, at: number) => FrameHeader | undefined = readHeader,
+    private readonly headerBytes = HEADER_BYTES,
+  ) {}
+
   *parseChunk(chunk: Uint8Array): Generator<AudioFrame, void, undefined> {
     let bytes: Uint8Array = chunk;
     if (this.skip > 0) {
@@ -86,8 +93,8 @@ export class MpegFrameScanner {
       bytes = joined;
     }
     let at = 0;
-    while (at + HEADER_BYTES <= bytes.length) {
-      const header = readHeader(bytes, at);
+    while (at + this.headerBytes <= bytes.length) {
+      const header = this.header(bytes, at);
       if (!header) {
         const tag = id3Length(bytes, at);
         if (tag > 0 && at + ID3_HEADER_BYTES <= bytes.length) {
@@ -101,8 +108,8 @@ export class MpegFrameScanner {
         continue;
       }
       const next = at + header.length;
-      if (next + HEADER_BYTES > bytes.length) break;
-      if (readHeader(bytes, next)?.kind !== header.kind) {
+      if (next + this.headerBytes > bytes.length) break;
+      if (this.header(bytes, next)?.kind !== header.kind) {
         at += 1;
         continue;
       }

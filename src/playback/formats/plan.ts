@@ -29,9 +29,9 @@ export function planFeed(format: StreamFormat, isTypeSupported: (type: string) =
 /** Bytes after which a stream that shows none of the formats is taken for another. */
 export const SNIFF_LIMIT_BYTES = 64 * 1024;
 
-const ADTS_HEADER = 7;
+export const ADTS_HEADER = 7;
 
-function adtsHeader(bytes: Uint8Array, at: number): { length: number; kind: number; profile: number } | undefined {
+export function adtsHeader(bytes: Uint8Array, at: number): { length: number; kind: number; profile: number } | undefined {
   const b1 = bytes[at + 1] ?? 0;
   const b2 = bytes[at + 2] ?? 0;
   if (bytes[at] !== 0xff || (b1 & 0xf6) !== 0xf0 || ((b2 >> 2) & 0xf) > 12) return undefined;

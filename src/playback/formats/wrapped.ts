@@ -1,9 +1,10 @@
-// Frames of every plan but MP3 as it is: the codec parser finds them, and the wrapper puts them in the
-// container the engine takes. Loaded on demand only.
+// Frames of every plan but MP3 as it is: AAC as it is by its own small scanner, the rest by the codec
+// parser, whose frames the wrapper puts in the container the engine takes. Loaded on demand only.
 import CodecParser, { type CodecFrame, type OggPage } from 'codec-parser';
 import MSEAudioWrapper from 'mse-audio-wrapper';
 import type { FeedPlan, StreamFormat } from './decide';
 import type { Frame } from '../frame';
+import { adtsScanner } from './adts';
 import { joinFrames, type FrameSource } from './frameSource';
 import { planFeed } from './plan';
 import { namedFormat, sample } from './samples';
@@ -14,6 +15,10 @@ const PARSER_TYPE = { mp3: 'audio/mpeg', aac: 'audio/aac', opus: 'audio/ogg' } a
 const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Record<StreamFormat, string>;
 
 export function wrappedFrameSource(plan: FeedPlan): FrameSource {
+  if (plan.format === 'aac' && plan.container === 'as-is') {
+    const scanner = adtsScanner();
+    return { mimeType: plan.mimeType, parseChunk: (chunk) => scanner.parseChunk(chunk), wrap: joinFrames };
+  }
   const parser = new CodecParser<CodecFrame | OggPage>(PARSER_TYPE[plan.format], { enableFrameCRC32: false });
   // The append queue decides how many frames go in at a time; the wrapper holds none back.
   const newWrapper = () => new MSEAudioWrapper(PARSER_TYPE[plan.format], {
