@@ -276,9 +276,10 @@ class MseSource implements StreamSource {
         for (const run of runs) {
           if (run.title) feed.title(run.title);
           for (let from = 0; from < run.audio.length; from += SLICE_BYTES) {
-            // Until the element first sounds, a burst is parsed a slice at a time, so that the first
-            // append and the element's start are not held up behind all of it.
-            if (from > 0 && !feed.sounded) {
+            // From the first append until the element first sounds, a burst is parsed a slice at a
+            // time, so that the element's start is not held up behind all of it; before that
+            // append there is nothing for the engine to do, and a yield would only put it off.
+            if (from > 0 && feed.started && !feed.sounded) {
               await nextTask();
               if (!current()) return seconds;
             }
