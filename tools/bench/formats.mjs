@@ -26,6 +26,7 @@ const FORMAT_NAMES = only('BENCH_FORMATS_ONLY');
 const ENGINE_NAMES = only('BENCH_FORMATS_ENGINES');
 // Icecast's burst holds only what the source has sent since the mount came up.
 const FILL_MS = 20000;
+const GIVE_UP_AFTER = 4;
 const FORMATS = [
   { name: 'mp3', file: () => join(root, 'assets/audio/loop.mp3'), muxer: 'mp3', contentType: 'audio/mpeg' },
   { name: 'aac', file: () => formatFixture('aac'), muxer: 'adts', contentType: 'audio/aac' },
@@ -223,17 +224,22 @@ export async function formatsBench() {
           // A stream the element cannot decode from where the burst starts fails that run; it is counted.
           const failed = { bare: [], app: [] };
           let fedAs = '';
-          for (let i = 0; i < RUNS; i++) {
+          // An engine that has stopped sounding for both pages is given up on, not waited on each visit.
+          let failedInARow = 0;
+          for (let i = 0; i < RUNS && failedInARow < GIVE_UP_AFTER; i++) {
             for (const which of i % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
               try {
                 const result = await measure(browser, which === 'bare' ? `${caddy.url}bare-play.html` : caddy.url, engine);
                 times[which].push(result);
                 if (which === 'app') fedAs = result.fedAs;
+                failedInARow = 0;
               } catch (error) {
                 failed[which].push(error.message.split('\n')[0]);
+                failedInARow += 1;
               }
             }
           }
+          if (failedInARow >= GIVE_UP_AFTER) notes.push(`${format.name} in ${engine}: given up after ${failedInARow} failed visits in a row`);
           const moved = (list) => list.map((run) => run.moved);
           const playing = (list) => median(list.map((run) => run.playing)).toFixed(0);
           const both = times.bare.length > 0 && times.app.length > 0;
