@@ -1,7 +1,9 @@
 // First sound for each format a station sends, in Chromium, Firefox and WebKit, on a real Icecast fed by
 // ffmpeg behind the kit's Caddy: the app, built for that origin's stream, beside a bare page calling
 // play() on the same address, by turns, each a first visit. Both are timed from the page's start:
-// `playing` as the element says it, and when the element's clock first moves on (sound).
+// `playing` as the element says it, when the page first sees the element's clock move on (sound), and
+// when, by the clock's own reading then, it began to move: the page sees it only between its own
+// tasks, so a page busy at that moment would be seen later than it sounded.
 //   BENCH_FORMATS_RUNS (7), BENCH_FORMATS=0 skips it, BENCH_FORMATS_ONLY=aac,opus and
 //   BENCH_FORMATS_ENGINES=chromium narrow it. Run alone: node tools/bench/formats.mjs
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,11 +40,16 @@ const FORMATS = [
 // how the app fed it (its element's source, and the buffer's type).
 const markSound = () => {
   const audios = [];
+  // Where each element's clock stood as it began to play.
+  const from = new Map();
   const NativeAudio = window.Audio;
   window.Audio = function (...args) {
     const audio = new NativeAudio(...args);
     audios.push(audio);
-    audio.addEventListener('playing', () => { window.__playing ??= performance.now(); });
+    audio.addEventListener('playing', () => {
+      window.__playing ??= performance.now();
+      from.set(audio, audio.currentTime);
+    });
     audio.addEventListener('error', () => { window.__failed = audio.error?.message || `code ${audio.error?.code}`; });
     return audio;
   };
@@ -89,7 +96,7 @@ const markSound = () => {
   };
   // What a visit reports, read the same way by both ways of reading it back.
   window.__result = () => ({
-    playing: window.__playing ?? window.__moved, moved: window.__moved, asked: window.__asked, answered: window.__answered, bytes: window.__bytes, decided: window.__decided,
+    playing: window.__playing ?? window.__moved, moved: window.__moved, began: window.__began ?? window.__moved, asked: window.__asked, answered: window.__answered, bytes: window.__bytes, decided: window.__decided,
     appended: window.__appended, formatCode: window.__formatCode(),
     fedAs: window.__fedBy === 'frames' ? window.__fedAs : 'the address',
   });
@@ -100,6 +107,9 @@ const markSound = () => {
       if (!started.has(audio)) started.set(audio, audio.currentTime);
       else if (audio.currentTime > started.get(audio)) {
         window.__moved = performance.now();
+        // Not before the page heard of the stream's first bytes, whatever an element's clock says.
+        const ran = (audio.currentTime - (from.get(audio) ?? started.get(audio))) * 1000 / audio.playbackRate;
+        window.__began = Math.max(window.__moved - ran, window.__bytes ?? -Infinity);
         window.__fedBy = audio.src.startsWith('blob:') ? 'frames' : 'address';
         clearInterval(watch);
       }
@@ -213,7 +223,7 @@ export async function formatsBench() {
   const browsers = await engines(caddy.url);
   try {
     console.log(`\nFirst sound per format (ms from the page's start to the clock moving, median and range of ${RUNS}, by turns), Icecast fed by ffmpeg behind Caddy`);
-    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'app playing / bare playing', 'app asks / answered / first bytes / format code in / buffer added / first append', 'app first bytes to sound', 'app fed as', 'failed (bare / app)']];
+    const rows = [['format', 'engine', 'bare play()', 'app', 'ratio', 'sound began: app / bare, ratio', 'app playing / bare playing', 'app asks / answered / first bytes / format code in / buffer added / first append', 'app first bytes to sound', 'app fed as', 'failed (bare / app)']];
     const notes = [];
     for (const format of FORMATS.filter(({ name }) => !FORMAT_NAMES || FORMAT_NAMES.includes(name))) {
       const source = await icecast.startFfmpegSource({ file: format.file(), muxer: format.muxer, contentType: format.contentType, args: format.args });
@@ -241,10 +251,12 @@ export async function formatsBench() {
           }
           if (failedInARow >= GIVE_UP_AFTER) notes.push(`${format.name} in ${engine}: given up after ${failedInARow} failed visits in a row`);
           const moved = (list) => list.map((run) => run.moved);
+          const began = (list) => median(list.map((run) => run.began));
           const playing = (list) => median(list.map((run) => run.playing)).toFixed(0);
           const both = times.bare.length > 0 && times.app.length > 0;
           rows.push([format.name, engine, spread(moved(times.bare)), spread(moved(times.app)),
             both ? `${(median(moved(times.app)) / median(moved(times.bare))).toFixed(2)}x` : '-',
+            both ? `${began(times.app).toFixed(0)} / ${began(times.bare).toFixed(0)}, ${(began(times.app) / began(times.bare)).toFixed(2)}x` : '-',
             both ? `${playing(times.app)} / ${playing(times.bare)}` : '-',
             times.app.length > 0 ? ['asked', 'answered', 'bytes', 'formatCode', 'decided', 'appended'].map((key) => median(times.app.map((run) => run[key] ?? NaN)).toFixed(0)).join(' / ') : '-',
             times.app.length > 0 ? spread(times.app.map((run) => run.moved - run.bytes)) : '-', fedAs, `${failed.bare.length} / ${failed.app.length}`]);
