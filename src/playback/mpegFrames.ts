@@ -11,7 +11,7 @@ export interface FrameHeader {
   /** The whole frame's, header included. */
   readonly length: number;
   readonly duration: number;
-  /** Version, layer and sample rate: what every frame of one stream shares. */
+  /** What every frame of one stream shares: for MP3, version, layer and sample rate. */
   readonly kind: number;
 }
 
