@@ -103,8 +103,10 @@ for (const engine of chosenEngines()) {
             assert.ok(await labelSeconds(page) > label, `${name}: the label counts on from ${label} s`);
           }
           assert.equal(most, 1, 'one connection at a time');
-          // One way in throughout: a way changed at a reconnect would have cost it its seam.
-          if (format === 'aac') assert.deepEqual([...new Set(await page.evaluate(() => window.__bufferTypes))], [AAC_FED_AS[engine]]);
+          // One way in throughout: a way changed at a reconnect would have cost it its seam. A feed
+          // in a worker (the element holds its handle) adds its buffers out of the page's sight.
+          const inWorker = await page.evaluate(() => window.__audios[0].srcObject != null);
+          if (format === 'aac' && !inWorker) assert.deepEqual([...new Set(await page.evaluate(() => window.__bufferTypes))], [AAC_FED_AS[engine]]);
         } finally {
           clearInterval(watch);
           await page.close();
