@@ -29,8 +29,10 @@ export function planFeed(format: StreamFormat, isTypeSupported: (type: string) =
 /** Bytes after which a stream that shows none of the formats is taken for another. */
 export const SNIFF_LIMIT_BYTES = 64 * 1024;
 
+/** The bytes an ADTS header needs to be read (with its checksum it has two more). */
 export const ADTS_HEADER = 7;
 
+/** The ADTS header at `at`: its frame's whole length, what every frame of its stream shares, and the AAC profile. */
 export function adtsHeader(bytes: Uint8Array, at: number): { length: number; kind: number; profile: number } | undefined {
   const b1 = bytes[at + 1] ?? 0;
   const b2 = bytes[at + 2] ?? 0;
