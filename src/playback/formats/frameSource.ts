@@ -40,16 +40,12 @@ export function preloadFrameSource(): Promise<typeof import('./wrapped')> {
 }
 
 /**
- * Loads the chunk and, while `waiting` says the stream's first bytes are still on their way, warms its
- * code up on made-up frames of the format named by `contentType`. Tells the types on trial of that
- * format that the engine takes.
+ * Loads the chunk and, while `waiting` says the stream's first bytes are still on their way, tries the
+ * types on trial of the format named by `contentType`, then warms the code of the way in that format
+ * will take up on made-up frames. Tells the types on trial that the engine takes.
  */
 export function warmFrameSource(contentType: string, isTypeSupported: (type: string) => boolean, waiting: () => boolean): Promise<readonly string[]> {
-  return preloadFrameSource().then(({ tryNamed, warmUp }) => {
-    const passed = tryNamed(contentType, waiting);
-    if (waiting()) warmUp(contentType, isTypeSupported);
-    return passed;
-  });
+  return preloadFrameSource().then(({ prepare }) => prepare(contentType, isTypeSupported, waiting));
 }
 
 /** Synchronous for MP3 fed as it is, so the first paint's path never waits for a chunk. */

@@ -8,8 +8,7 @@ import { adtsScanner } from './adts';
 import { joinFrames, type FrameSource } from './frameSource';
 import { planFeed } from './plan';
 import { namedFormat, sample } from './samples';
-
-export { tryNamed } from './trial';
+import { tryNamed } from './trial';
 
 const PARSER_TYPE = { mp3: 'audio/mpeg', aac: 'audio/aac', opus: 'audio/ogg' } as const satisfies Record<StreamFormat, string>;
 const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Record<StreamFormat, string>;
@@ -88,3 +87,13 @@ export function warmUp(contentType: string, isTypeSupported: (type: string) => b
   return source.wrap(frames).length > 0 ? frames.length : 0;
 }
 
+/**
+ * While the stream's first bytes are on their way: tries the types on trial of the format the
+ * response's type names, then warms the code of the way in their answers leave, not of one the
+ * stream will not take. Tells the types that passed.
+ */
+export async function prepare(contentType: string, isTypeSupported: (type: string) => boolean, waiting: () => boolean): Promise<readonly string[]> {
+  const passed = await tryNamed(contentType, waiting);
+  if (waiting()) warmUp(contentType, (type) => passed.includes(type) || isTypeSupported(type));
+  return passed;
+}
