@@ -41,20 +41,22 @@ describe('a burst that starts mid-frame', () => {
   test('plays from whole frames without waiting for seconds of audio, over one connection', async () => {
     const stream = await startStation({ port: stationPort, burstOffset: 100, firstByteDelayMs: 100 });
     const page = await newAppPage(app.browser, app.web.url);
-    const connections = [];
-    stream.onConnection((conn) => connections.push(conn));
+    // This page's connections, still open: none from before it navigated.
+    const connections = new Set();
     let sentAtFirstSound;
     try {
-      await page.exposeFunction('__firstSound', () => { sentAtFirstSound ??= connections[0]?.bytes; });
+      await page.exposeFunction('__firstSound', () => { sentAtFirstSound ??= [...connections][0]?.bytes; });
       await page.addInitScript(recordAudio);
       await page.addInitScript(reportFirstSound);
+      stream.onConnection((conn) => connections.add(conn));
+      stream.events.on('disconnect', (conn) => connections.delete(conn));
       await page.goto(app.web.url);
       await page.waitForFunction(() => window.__audios[0] && !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 15000 });
       assert.ok(await page.evaluate(fedByApp), 'fed by the app');
       // Handed the address, the browser waits for about 140 KB of this stream before it plays; the
       // burst is 64 KiB and then the station sends 16 KB a second.
       assert.ok(sentAtFirstSound < 110_000, `the station had sent ${sentAtFirstSound} bytes at the first sound`);
-      assert.equal(stream.connections(), 1);
+      assert.equal(connections.size, 1);
       assert.deepEqual(page.consoleLines.filter((line) => /^(error|pageerror)/.test(line)), []);
     } finally {
       await page.close();
@@ -66,15 +68,19 @@ describe('a burst that starts mid-frame', () => {
     // The programme and the element both run at four times real speed: two minutes in thirty seconds.
     const SPEED = 4;
     const stream = await startStation({ port: stationPort, burstOffset: 100, speed: SPEED });
-    const page = await newAppPage(app.browser, app.web.url);
+    // From the station's start, so that a request from anything before this page shows for what it is.
     const connections = [];
     const since = performance.now();
     const at = () => `${Math.round(performance.now() - since)} ms`;
-    stream.onConnection((conn) => connections.push(`${at()}: connection ${conn.id}`));
-    stream.events.on('disconnect', (conn) => connections.push(`${at()}: connection ${conn.id} ended by ${conn.endedBy ?? 'the listener'} after ${conn.bytes} bytes`));
+    let navigated = Infinity;
+    stream.onConnection((conn) => connections.push({ at: performance.now(), line: `${at()}: connection ${conn.id} (${conn.headers['user-agent']}, ${conn.headers['sec-fetch-mode']}, from ${conn.headers.origin ?? conn.headers.referer})` }));
+    stream.events.on('disconnect', (conn) => connections.push({ at: -1, line: `${at()}: connection ${conn.id} ended by ${conn.endedBy ?? 'the listener'} after ${conn.bytes} bytes` }));
+    const page = await newAppPage(app.browser, app.web.url);
     try {
       await page.addInitScript(recordAudio);
       await page.addInitScript(recordMediaEvents);
+      navigated = performance.now();
+      connections.push({ at: -1, line: `${at()}: the page navigates` });
       await page.goto(app.web.url);
       await page.waitForFunction(() => window.__audios[0] && !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 15000 });
       await page.evaluate((speed) => { window.__audios[0].playbackRate = speed; }, SPEED);
@@ -93,9 +99,10 @@ describe('a burst that starts mid-frame', () => {
         assert.ok(span.end - span.now <= 31, `held ${(span.end - span.now).toFixed(1)} s ahead at ${span.now.toFixed(0)} s`);
       }
       assert.equal(span.paused, false);
-      if (stream.totalConnections() !== 1) {
+      const opened = connections.filter((entry) => entry.at >= navigated).length;
+      if (opened !== 1) {
         const element = await page.evaluate(() => window.__mediaEvents);
-        assert.fail([`${stream.totalConnections()} connections`, ...connections, 'the page, on its own clock:', ...element, ...page.consoleLines].join('\n'));
+        assert.fail([`${opened} connections`, ...connections.map((entry) => entry.line), 'the page, on its own clock:', ...element, ...page.consoleLines].join('\n'));
       }
       // Two minutes of this stream are 2 MB: holding on to what was fetched would show.
       const growth = (await heap()) - heapAtStart;
