@@ -117,9 +117,10 @@ for (const engine of chosenEngines()) {
 
     test('chained Opus plays on past a new logical stream, with nothing missing or twice', async () => {
       const station = await startStation({ port: stationPort, format: 'opus', chained: true });
+      const page = await browser.newPage({ init: [recordAudio], web });
+      // This page's connections: none from before it navigated.
       const listeners = [];
       station.events.on('connection', (conn) => listeners.push(conn));
-      const page = await browser.newPage({ init: [recordAudio], web });
       try {
         await page.goto(web.url);
         await advances(page);
@@ -139,7 +140,7 @@ for (const engine of chosenEngines()) {
         // One range: the new stream's frames follow on from the last with no hole between.
         assert.deepEqual([state.error, state.ranges], [null, 1]);
         assert.ok(await labelSeconds(page) > label, 'the label counts on');
-        assert.equal(station.totalConnections(), 1, 'no reconnect');
+        assert.equal(listeners.length, 1, 'no reconnect');
       } finally {
         await page.close();
         await station.close();
