@@ -73,14 +73,14 @@ describe('a burst that starts mid-frame', () => {
     const since = performance.now();
     const at = () => `${Math.round(performance.now() - since)} ms`;
     let navigated = Infinity;
-    stream.onConnection((conn) => connections.push({ at: performance.now(), line: `${at()}: connection ${conn.id} (${conn.headers['user-agent']}, ${conn.headers['sec-fetch-mode']}, from ${conn.headers.origin ?? conn.headers.referer})` }));
-    stream.events.on('disconnect', (conn) => connections.push({ at: -1, line: `${at()}: connection ${conn.id} ended by ${conn.endedBy ?? 'the listener'} after ${conn.bytes} bytes` }));
+    stream.onConnection((conn) => connections.push({ opened: performance.now(), line: `${at()}: connection ${conn.id} (${conn.headers['user-agent']}, ${conn.headers['sec-fetch-mode']}, from ${conn.headers.origin ?? conn.headers.referer})` }));
+    stream.events.on('disconnect', (conn) => connections.push({ line: `${at()}: connection ${conn.id} ended by ${conn.endedBy ?? 'the listener'} after ${conn.bytes} bytes` }));
     const page = await newAppPage(app.browser, app.web.url);
     try {
       await page.addInitScript(recordAudio);
       await page.addInitScript(recordMediaEvents);
       navigated = performance.now();
-      connections.push({ at: -1, line: `${at()}: the page navigates` });
+      connections.push({ line: `${at()}: the page navigates` });
       await page.goto(app.web.url);
       await page.waitForFunction(() => window.__audios[0] && !window.__audios[0].paused && window.__audios[0].currentTime > 0.2, null, { timeout: 15000 });
       await page.evaluate((speed) => { window.__audios[0].playbackRate = speed; }, SPEED);
@@ -99,7 +99,7 @@ describe('a burst that starts mid-frame', () => {
         assert.ok(span.end - span.now <= 31, `held ${(span.end - span.now).toFixed(1)} s ahead at ${span.now.toFixed(0)} s`);
       }
       assert.equal(span.paused, false);
-      const opened = connections.filter((entry) => entry.at >= navigated).length;
+      const opened = connections.filter((entry) => entry.opened >= navigated).length;
       if (opened !== 1) {
         const element = await page.evaluate(() => window.__mediaEvents);
         assert.fail([`${opened} connections`, ...connections.map((entry) => entry.line), 'the page, on its own clock:', ...element, ...page.consoleLines].join('\n'));
