@@ -50,11 +50,11 @@ export function warmFrameSource(contentType: string, isTypeSupported: (type: str
 
 /** Synchronous for MP3 fed as it is, so the first paint's path never waits for a chunk. */
 export function openFrameSource(plan: FeedPlan): FrameSource | Promise<FrameSource> {
-  if (plan.format === 'mp3' && plan.container === 'as-is') return mp3AsIs(plan.mimeType);
+  if (plan.format === 'mp3' && plan.container === 'as-is') return asIs(plan.mimeType);
   return preloadFrameSource().then(({ wrappedFrameSource }) => wrappedFrameSource(plan));
 }
 
-function mp3AsIs(mimeType: string): FrameSource {
-  const scanner = new MpegFrameScanner();
+/** Frames fed as they are, cut by `scanner`. */
+export function asIs(mimeType: string, scanner = new MpegFrameScanner()): FrameSource {
   return { mimeType, parseChunk: (chunk) => scanner.parseChunk(chunk), wrap: joinFrames };
 }

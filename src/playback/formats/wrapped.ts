@@ -5,7 +5,7 @@ import MSEAudioWrapper from 'mse-audio-wrapper';
 import type { FeedPlan, StreamFormat } from './decide';
 import type { Frame } from '../frame';
 import { adtsScanner } from './adts';
-import { joinFrames, type FrameSource } from './frameSource';
+import { asIs, joinFrames, type FrameSource } from './frameSource';
 import { planFeed } from './plan';
 import { namedFormat, sample } from './samples';
 import { tryNamed } from './trial';
@@ -14,10 +14,7 @@ const PARSER_TYPE = { mp3: 'audio/mpeg', aac: 'audio/aac', opus: 'audio/ogg' } a
 const CODEC = { mp3: 'mpeg', aac: 'aac', opus: 'opus' } as const satisfies Record<StreamFormat, string>;
 
 export function wrappedFrameSource(plan: FeedPlan): FrameSource {
-  if (plan.format === 'aac' && plan.container === 'as-is') {
-    const scanner = adtsScanner();
-    return { mimeType: plan.mimeType, parseChunk: (chunk) => scanner.parseChunk(chunk), wrap: joinFrames };
-  }
+  if (plan.format === 'aac' && plan.container === 'as-is') return asIs(plan.mimeType, adtsScanner());
   const parser = new CodecParser<CodecFrame | OggPage>(PARSER_TYPE[plan.format], { enableFrameCRC32: false });
   // The append queue decides how many frames go in at a time; the wrapper holds none back.
   const newWrapper = () => new MSEAudioWrapper(PARSER_TYPE[plan.format], {
